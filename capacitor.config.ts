@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'de.kest.questionnaire',
+  appName: 'KEST',
+  webDir: 'www',
+  // Capacitor logs only in debug builds by default; keep it so that no token or answer reaches a release log.
+  loggingBehavior: 'debug',
+  plugins: {
+    CapacitorHttp: { enabled: false },
+  },
+};
+
+export default config;

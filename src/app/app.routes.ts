@@ -1,0 +1,9 @@
+import { Routes } from '@angular/router';
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'start-up', pathMatch: 'full' },
+  {
+    path: 'start-up',
+    loadComponent: () => import('./screens/start-up/start-up.page').then((m) => m.StartUpPage),
+  },
+];

@@ -40,7 +40,8 @@ export class DateService {
    * without milliseconds. Absent or null means now. An instant that cannot be read gives "".
    */
   getDate(instant?: Instant | null): string {
-    const ms = instant === undefined || instant === null ? this.clock.now() : toEpochMillis(instant);
+    const ms =
+      instant === undefined || instant === null ? this.clock.now() : toEpochMillis(instant);
     if (ms === null) return '';
 
     // Format with the offset found for this very instant, so the text always reads back as it.
@@ -56,7 +57,11 @@ export class DateService {
    * Whether `end` lies at most `minutes` after `start` (inclusive). An end before the start counts as
    * within; an instant that is missing or cannot be read gives false.
    */
-  dateComparison(start: Instant | null | undefined, end: Instant | null | undefined, minutes: number): boolean {
+  dateComparison(
+    start: Instant | null | undefined,
+    end: Instant | null | undefined,
+    minutes: number,
+  ): boolean {
     const from = start === null || start === undefined ? null : toEpochMillis(start);
     const to = end === null || end === undefined ? null : toEpochMillis(end);
     if (from === null || to === null) return false;

@@ -1,9 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 
+import { CLOCK } from '../platform/clock.port';
 import { CONSOLE } from '../platform/console.port';
 import { PREFERENCES } from '../platform/preferences.port';
 import { AccessTokenService } from './access-token.service';
+import { DateService } from './date.service';
+import { DevLog } from './dev-log.service';
+import { RequestService, type ServerReply, verdictOf } from './request.service';
 import { SerialQueue } from './serial-queue';
+import type { PendingEntry, SendResult, Verdict } from './stored-records.model';
 
 /** Every fixed key of the persistent store. Variable keys come from `notificationTextsKey` and `recordKey`. */
 export const STORE_KEYS = {
@@ -37,13 +42,24 @@ export interface NotificationIdsUpdateOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class PreferenceService {
+  /** Minutes after its scheduled instant from which an unanswered prompt is reported. */
+  static readonly NOTIFICATION_LIFETIME_DURATION = 30;
+  static readonly OK = 'OK' satisfies Verdict;
+  static readonly ERROR = 'ERROR' satisfies Verdict;
+
   private readonly preferences = inject(PREFERENCES);
   private readonly console = inject(CONSOLE);
+  private readonly clock = inject(CLOCK);
   private readonly accessToken = inject(AccessTokenService);
+  private readonly requestService = inject(RequestService);
+  private readonly dateService = inject(DateService);
+  private readonly devLog = inject(DevLog);
 
   // Every read-modify-write of "notificationIds" (appends, the replace at scheduling, removals), and any
   // plain write of that key, passes through here, so none of them can lose another's change.
   private readonly notificationIdsQueue = new SerialQueue();
+  // A second upload run waits for the first, so no entry goes out twice at once and no removal is lost.
+  private readonly uploadQueue = new SerialQueue();
 
   async setPreferenceStorage(key: string, value: string): Promise<void> {
     if (key === STORE_KEYS.token) return this.accessToken.write(value);
@@ -92,6 +108,99 @@ export class PreferenceService {
     });
   }
 
+  /**
+   * One upload run: every listed notification that was answered, or whose prompt lies
+   * `NOTIFICATION_LIFETIME_DURATION` minutes back, goes to the study server with "res"; each accepted
+   * entry leaves the store. With `send` false it only logs what it would send. A run started while
+   * another is going waits for it.
+   */
+  sendPreferenceStorage(send = true): Promise<SendResult> {
+    return this.uploadQueue.run(() => this.runUpload(send));
+  }
+
+  /** The pending entries in the order of "notificationIds"; ids without a readable record are left out. */
+  async getPreferenceStorageKeys(): Promise<PendingEntry[]> {
+    const ids = await this.notificationIdsQueue.run(() => this.readNotificationIds());
+    const entries: PendingEntry[] = [];
+    // An id listed twice would otherwise be reported twice, the second time as unanswered after the
+    // first had sent and removed its answers.
+    for (const notiId of new Set(ids ?? [])) {
+      const key = recordKey(notiId);
+      const text = await this.preferences.get(key);
+      if (text === null) continue;
+      const entry = toPendingEntry(parseJson(text), notiId);
+      if (typeof entry === 'string') {
+        this.console.error(`read notification record ${key} error: ` + entry);
+        continue;
+      }
+      entries.push(entry);
+    }
+    this.devLog.log('uuidArray: ', entries);
+    return entries;
+  }
+
+  /** Posts one record with "res". */
+  async send(record: object): Promise<{ response: ServerReply | undefined; error: Verdict }> {
+    const response = await this.requestService.doRequest('res', record);
+    return { response, error: verdictOf(response) };
+  }
+
+  private async runUpload(send: boolean): Promise<SendResult> {
+    const status = await this.requestService.getNetworkStatus();
+    if (status.connected !== true) return 2;
+
+    const entries = await this.getPreferenceStorageKeys();
+    const now = this.clock.now();
+    const lifetimeMs = PreferenceService.NOTIFICATION_LIFETIME_DURATION * 60 * 1000;
+
+    for (const entry of entries) {
+      this.devLog.log('sendPreferenceStorage - key: ', entry);
+      const answered = await this.preferences.get(entry.id);
+
+      if (answered !== null) {
+        this.devLog.log('sendPreferenceStorage - send as answered!');
+        const survey = parseJson(answered);
+        if (!isPlainObject(survey)) {
+          // Kept for a later look; the prompt is not reported as unanswered while its answers are stored.
+          this.console.error(`read survey record ${entry.id} error: ` + (survey === UNREADABLE ? NOT_JSON : 'not an object'));
+          continue;
+        }
+        if (!send) {
+          this.devLog.log('sendPreferenceStorage - send data: ', survey);
+          continue;
+        }
+        if ((await this.send(survey)).error !== PreferenceService.OK) return 1;
+        await this.preferences.remove(entry.id);
+        await this.removeFromNotificationIdPreferenceStorage(entry.notiId);
+      } else if (now - instantOf(entry.date) >= lifetimeMs) {
+        this.devLog.log('sendPreferenceStorage -> send as UN-answered!');
+        if (!send) {
+          this.devLog.log('sendPreferenceStorage - send data: ', entry);
+          continue;
+        }
+        if ((await this.send(this.unansweredReport(entry))).error !== PreferenceService.OK) return 1;
+        await this.removeFromNotificationIdPreferenceStorage(entry.notiId);
+      } else {
+        this.devLog.log('sendPreferenceStorage -> not sent!');
+      }
+    }
+    return 0;
+  }
+
+  /**
+   * The entry with `date`, `when`, `opened` and `cleaned` as local time stamps (null where none is
+   * stored); missing ones go to the end in that order. `originalNotification` keeps the store's encoding.
+   */
+  private unansweredReport(entry: PendingEntry): Record<string, unknown> {
+    const report: Record<string, unknown> = { ...entry };
+    report['date'] = this.dateService.getDate(entry.date);
+    for (const field of ['when', 'opened', 'cleaned'] as const) {
+      const stored = entry[field];
+      report[field] = typeof stored === 'string' ? this.dateService.getDate(stored) : null;
+    }
+    return report;
+  }
+
   /** The listed ids, or null when the list is absent or cannot be read. Call only inside the queue. */
   private async readNotificationIds(): Promise<number[] | null> {
     const text = await this.preferences.get(STORE_KEYS.notificationIds);
@@ -115,6 +224,37 @@ function parseJson(text: string): unknown {
   } catch {
     return UNREADABLE;
   }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The stored record as an upload entry: its fields without `uuid`, then `id` (the survey's uuid, from
+ * `originalNotification` for a snooze reminder) and `notiId`. A text saying what is wrong when the
+ * record cannot serve as one.
+ */
+function toPendingEntry(record: unknown, notiId: number): PendingEntry | string {
+  if (record === UNREADABLE) return NOT_JSON;
+  if (!isPlainObject(record)) return 'not an object';
+  const date = record['date'];
+  if (typeof date !== 'string' && date !== null) return 'no date';
+  const original = record['originalNotification'];
+  const id = isPlainObject(original) ? original['uuid'] : record['uuid'];
+  if (typeof id !== 'string') return 'no survey uuid';
+
+  const fields: Record<string, unknown> = { ...record };
+  delete fields['uuid'];
+  // Set anew so that they stand last whatever the record held.
+  delete fields['id'];
+  delete fields['notiId'];
+  return { ...fields, date, id, notiId };
+}
+
+/** Epoch milliseconds of a stored instant; NaN when there is none, which makes no prompt due. */
+function instantOf(stored: string | null): number {
+  return stored === null ? Number.NaN : Date.parse(stored);
 }
 
 function isNotificationIdList(value: unknown): value is number[] {

@@ -1,0 +1,202 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+
+import { CLOCK } from '../platform/clock.port';
+import { CONSOLE } from '../platform/console.port';
+import { HTTP, type HttpPostRequest, type HttpResponse } from '../platform/http.port';
+import { NETWORK, type NetworkStatus } from '../platform/network.port';
+import { AccessTokenService } from './access-token.service';
+import { AppInfo } from './app-info.service';
+import { BUILD_CONFIG } from './build-config';
+import { DateService } from './date.service';
+import { DevLog } from './dev-log.service';
+import type { SurveyMoment, Verdict } from './stored-records.model';
+
+/** The commands the study server knows; each travels in the header "cmd". */
+export type StudyCommand = 'reg' | 'fdb' | 'res';
+
+/** A study-server answer: the JSON object it sent back. Only `error` (0 = accepted) is read everywhere. */
+export type ServerReply = Readonly<Record<string, unknown>>;
+
+/** The answer to "reg". `token` and `notifications` are kept only where they have their proper form. */
+export interface RegResponse extends ServerReply {
+  readonly token?: string;
+  readonly notifications?: readonly SurveyMoment[];
+}
+
+export type FeedbackResponse = ServerReply;
+
+export interface RequestVerdict<T> {
+  readonly res: T | undefined;
+  readonly error: Verdict;
+}
+
+/** How long a request may go without a complete answer before it ends as no value. */
+export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => RequestService.REQUEST_TIMEOUT_MS,
+});
+
+/** "OK" when an answer came back and its `error` is the number 0 (not "0"), "ERROR" otherwise. */
+export function verdictOf(reply: ServerReply | undefined): Verdict {
+  return reply !== undefined && reply['error'] === 0 ? 'OK' : 'ERROR';
+}
+
+/** The one way to the study server: builds URL, headers and body, and turns every failure into no value. */
+@Injectable({ providedIn: 'root' })
+export class RequestService {
+  static readonly REQUEST_TIMEOUT_MS = 30_000;
+
+  private readonly http = inject(HTTP);
+  private readonly network = inject(NETWORK);
+  private readonly clock = inject(CLOCK);
+  private readonly console = inject(CONSOLE);
+  private readonly environment = inject(BUILD_CONFIG).environment;
+  private readonly timeoutMs = inject(REQUEST_TIMEOUT_MS);
+  private readonly accessToken = inject(AccessTokenService);
+  private readonly appInfo = inject(AppInfo);
+  private readonly devLog = inject(DevLog);
+  private readonly dateService = inject(DateService);
+
+  /** The device's network status; a platform that cannot tell counts as offline. */
+  async getNetworkStatus(): Promise<NetworkStatus> {
+    try {
+      return await this.network.getStatus();
+    } catch (error) {
+      this.console.error('get network status error: ' + String(error));
+      return { connected: false, connectionType: 'unknown' };
+    }
+  }
+
+  /**
+   * Posts `record` (with "API" added after its own fields) as `command`. Completes with the answer's
+   * JSON object, or with undefined for every kind of failure; never rejects. `record` is not changed.
+   */
+  async doRequest(command: StudyCommand, record: object): Promise<ServerReply | undefined> {
+    try {
+      const token = await this.readToken();
+      const info = this.appInfo.get();
+      // Spreading first and setting "API" last puts it after the record's own fields, even where the
+      // record already carried one.
+      const body: Record<string, unknown> = { ...record };
+      delete body['API'];
+      body['API'] = this.environment.apiKey;
+
+      const response = await this.postWithinLimit({
+        url: this.environment.apiURL,
+        headers: {
+          'Content-Type': 'application/json',
+          token: token ?? '',
+          'roredi-app-version': `${info.version} (${info.gitID})`,
+          platform: info.platform,
+          cmd: command,
+        },
+        body: JSON.stringify(body),
+        timeoutMs: this.timeoutMs,
+      });
+
+      if (response === undefined) {
+        this.devLog.log('RequestService STATUS -> ', 'UNKNOWN');
+        return undefined;
+      }
+      if (response.status !== 200 || response.body === '') {
+        this.devLog.log('RequestService STATUS -> ', response.status);
+        return undefined;
+      }
+      const reply = parseReply(response.body);
+      if (reply === undefined) this.devLog.log('RequestService BODY -> ', 'not a JSON object');
+      return reply;
+    } catch (error) {
+      this.devLog.log('RequestService ERROR -> ', describe(error));
+      return undefined;
+    }
+  }
+
+  async registerRequest(code: string): Promise<RequestVerdict<RegResponse>> {
+    const reply = await this.doRequest('reg', { code, currentDate: this.dateService.getDate() });
+    return { res: reply === undefined ? undefined : asRegResponse(reply), error: verdictOf(reply) };
+  }
+
+  async feedbackRequest(feedback: string): Promise<RequestVerdict<FeedbackResponse>> {
+    const reply = await this.doRequest('fdb', { date: this.dateService.getDate(), feedback });
+    return { res: reply, error: verdictOf(reply) };
+  }
+
+  /** A protected storage that fails to read must not keep the participant from registering anew. */
+  private async readToken(): Promise<string | null> {
+    try {
+      return await this.accessToken.read();
+    } catch (error) {
+      this.console.error('read token error: ' + String(error));
+      return null;
+    }
+  }
+
+  /**
+   * The HTTP client gets the limit too; this timer is the backstop for a client that does not keep it
+   * (a native read time-out restarts with every chunk that arrives).
+   */
+  private postWithinLimit(request: HttpPostRequest): Promise<HttpResponse | undefined> {
+    return new Promise<HttpResponse | undefined>((resolve, reject) => {
+      let settled = false;
+      const cancelTimer = this.clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(`no answer within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+      const settle = (finish: () => void): void => {
+        if (settled) return;
+        settled = true;
+        cancelTimer();
+        finish();
+      };
+      let posting: Promise<HttpResponse | undefined>;
+      try {
+        posting = this.http.post(request);
+      } catch (error) {
+        settle(() => reject(error));
+        return;
+      }
+      posting.then(
+        (response) => settle(() => resolve(response ?? undefined)),
+        (error: unknown) => settle(() => reject(error)),
+      );
+    });
+  }
+}
+
+function parseReply(text: string): ServerReply | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isPlainObject(parsed) ? parsed : undefined;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Drops `token` and `notifications` where they lack their form, so the registration can rely on them. */
+function asRegResponse(reply: ServerReply): RegResponse {
+  const { token, notifications } = reply;
+  const tokenFits = token === undefined || typeof token === 'string';
+  const notificationsFit = notifications === undefined || isMomentList(notifications);
+  if (tokenFits && notificationsFit) return reply as RegResponse;
+  const kept: Record<string, unknown> = { ...reply };
+  if (!tokenFits) delete kept['token'];
+  if (!notificationsFit) delete kept['notifications'];
+  return kept;
+}
+
+function isMomentList(value: unknown): value is SurveyMoment[] {
+  return (
+    Array.isArray(value) &&
+    value.every((moment) => isPlainObject(moment) && typeof moment['id'] === 'string' && typeof moment['time'] === 'string')
+  );
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

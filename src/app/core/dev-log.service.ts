@@ -20,7 +20,8 @@ export class DevLog {
 function readable(item: unknown): string {
   if (typeof item === 'string') return item;
   if (item instanceof Error) return `${item.name}: ${item.message}`;
-  if (item === undefined || typeof item === 'function' || typeof item === 'symbol') return String(item);
+  // JSON would turn NaN and Infinity into "null"; these read best as themselves.
+  if (item === null || typeof item !== 'object') return String(item);
   try {
     return JSON.stringify(item) ?? String(item);
   } catch {

@@ -1,7 +1,16 @@
-// Values handed to the unit tests by test-support/global-setup.ts.
+// Values handed to the unit tests by test-support/global-setup.ts; read them with `inject` from 'vitest'.
 declare module 'vitest' {
   export interface ProvidedContext {
-    probe: string;
+    /** The stand-in study server, e.g. "http://127.0.0.1:41234/tovra/". */
+    studyServerUrl: string;
+    /** The access key the stand-in study server accepts in the body field "API". */
+    studyApiKey: string;
+    /** Participant codes the stand-in study server knows. Take one per spec file: registering again retires the old token. */
+    studyParticipantCodes: string[];
+    /** The fault server's base URL without a trailing slash; its paths are listed in test-support/fault-server.ts. */
+    faultServerUrl: string;
+    /** An address on 127.0.0.1 where nothing listens: every request is refused. */
+    refusedUrl: string;
   }
 }
 export {};

@@ -2,7 +2,9 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 
+import { BUILD_SETTINGS } from '../environments/build-settings.generated';
 import { routes } from './app.routes';
+import { BUILD_CONFIG } from './core/build-config';
 import { providePlatform } from './platform/provide-platform';
 
 export const appConfig: ApplicationConfig = {
@@ -11,5 +13,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),
     providePlatform(),
+    { provide: BUILD_CONFIG, useValue: BUILD_SETTINGS },
   ],
 };

@@ -1,0 +1,67 @@
+import { inject } from 'vitest';
+
+import { HttpTransportError, type HttpPostRequest } from '../http.port';
+import { WebHttpAdapter } from './web-http.adapter';
+
+describe('WebHttpAdapter over real HTTP', () => {
+  const base = inject('faultServerUrl');
+  const http = new WebHttpAdapter();
+  const request = (path: string, overrides: Partial<HttpPostRequest> = {}): HttpPostRequest => ({
+    url: `${base}/${path}`,
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"a":1}',
+    timeoutMs: 5000,
+    ...overrides,
+  });
+
+  it('sends the headers in the order given and the body text unchanged', async () => {
+    const tag = `order-${Math.random().toString(36).slice(2)}`;
+    const headers = {
+      'Content-Type': 'application/json',
+      token: '',
+      'roredi-app-version': '1.0.15 (929e7d7)',
+      platform: 'Mozilla/5.0 test',
+      cmd: 'fdb',
+    };
+    const body = '{"date":"2024-09-09T11:39:14+02:00","feedback":"ä \\"q\\"","API":"k"}';
+
+    const response = await http.post(request(`record/${tag}`, { headers, body }));
+    const recorded = (await (await fetch(`${base}/recorded/${tag}`)).json()) as {
+      rawHeaders: string[];
+      body: string;
+    }[];
+
+    expect(response).toEqual({ status: 200, body: '{"error":0}' });
+    expect(recorded).toHaveLength(1);
+    const raw = recorded[0].rawHeaders;
+    const sent = raw.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
+    const ours = Object.keys(headers).map((name) => name.toLowerCase());
+    expect(sent.filter((name) => ours.includes(name))).toEqual(ours);
+    expect(raw[raw.findIndex((name) => name.toLowerCase() === 'token') + 1]).toBe('');
+    expect(recorded[0].body).toBe(body);
+  });
+
+  it.each([
+    { path: 'status-500', expected: { status: 500, body: '{"error":0}' } },
+    { path: 'status-201', expected: { status: 201, body: '{"error":0}' } },
+    { path: 'empty', expected: { status: 200, body: '' } },
+    { path: 'not-json', expected: { status: 200, body: '<html><body>Bad gateway</body></html>' } },
+  ])('completes with whatever came back from $path', async ({ path, expected }) => {
+    expect(await http.post(request(path))).toEqual(expected);
+  });
+
+  it.each([
+    { case: 'the connection is refused', url: () => inject('refusedUrl'), message: /failed/ },
+    { case: 'the server drops the connection', url: () => `${base}/drop-after/0/x`, message: /failed/ },
+  ])('rejects with HttpTransportError when $case', async ({ url, message }) => {
+    const outcome = http.post(request('', { url: url() }));
+    await expect(outcome).rejects.toBeInstanceOf(HttpTransportError);
+    await expect(outcome).rejects.toThrow(message);
+  });
+
+  it('gives up with HttpTransportError when no answer comes within timeoutMs', async () => {
+    const outcome = http.post(request('hang', { timeoutMs: 100 }));
+    await expect(outcome).rejects.toBeInstanceOf(HttpTransportError);
+    await expect(outcome).rejects.toThrow('timed out after 100 ms');
+  });
+});

@@ -1,4 +1,5 @@
-// Runs every test suite in turn: the stand-in server's, the app's unit tests, then the browser tests.
+// Runs every test suite in turn: the stand-in server's and the build scripts', the app's unit tests,
+// then the browser tests.
 // Installs the dependencies first when node_modules is missing or older than the lock file.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -15,8 +16,11 @@ const lockChanged = () =>
 
 if (lockChanged() && run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
 
+// The unit tests compile the app's providers, which import the generated build settings.
+if (run(process.execPath, ['scripts/build.mjs', '--dev', '--settings-only']) !== 0) process.exit(1);
+
 const suites = [
-  ['server', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']],
+  ['server and scripts', 'npx', ['vitest', 'run', '--config', 'vitest.node.config.ts']],
   ['unit', 'npx', ['ng', 'test', '--watch=false']],
 ];
 

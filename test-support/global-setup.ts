@@ -2,6 +2,7 @@
 // against, hands their addresses to the specs (`inject` from 'vitest'), and stops them afterwards.
 import type { TestProject } from 'vitest/node';
 
+import { startStudyServer } from '../server/src/study-server';
 import { findRefusedPort, startFaultServer } from './fault-server';
 
 // Built at run time, so that no text shaped like a real access key stands in the sources.
@@ -19,16 +20,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
 
   try {
-    // TEMPORARY while the stand-in server is being written.
-    const mod = await import('../server/src/study-server').catch(() => null);
-    const study = mod ? await mod.startStudyServer({
+    const study = await startStudyServer({
       apiKey: STUDY_API_KEY,
       participantCodes: PARTICIPANT_CODES,
       dataDir: ':memory:',
       schedule: 'demo',
       port: 0,
       log: () => undefined,
-    }) : { url: '', close: async () => undefined, results: () => [], feedback: () => [] };
+    });
     closers.push(() => study.close());
 
     const fault = await startFaultServer({

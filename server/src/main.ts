@@ -1,0 +1,60 @@
+// npm run server: the stand-in study server with settings from the STUDY_* environment variables.
+import { resolve } from 'node:path';
+import { readServerSettings, type ServerSettings } from './settings';
+import { startStudyServer } from './study-server';
+
+const repoRoot = resolve(__dirname, '..', '..');
+
+function shownKey(settings: ServerSettings): string {
+  // The shared development key is public; a key set for a real session stays off the screen.
+  if (settings.apiKeyIsDevDefault) return `${settings.apiKey} (development key)`;
+  return `set by STUDY_API_KEY (${settings.apiKey.length} characters, not shown)`;
+}
+
+function describeSchedule(settings: ServerSettings): string {
+  if (settings.schedule === 'demo')
+    return 'demo (first prompt 1 minute after registering, then every 6 minutes for an hour)';
+  return (
+    `study (${settings.promptsPerDay} prompts a day for ${settings.studyDays} days from the day after ` +
+    `registering, weekdays 07:00-20:00, weekends 08:30-21:00, ${settings.timeZone})`
+  );
+}
+
+async function main(): Promise<void> {
+  let settings: ServerSettings;
+  try {
+    settings = readServerSettings(process.env, repoRoot);
+  } catch (error) {
+    console.error(`study server: ${(error as Error).message}`);
+    process.exitCode = 2;
+    return;
+  }
+  const server = await startStudyServer({
+    port: settings.port,
+    host: settings.host,
+    apiKey: settings.apiKey,
+    participantCodes: settings.participantCodes,
+    dataDir: settings.dataDir,
+    schedule: settings.schedule,
+    promptsPerDay: settings.promptsPerDay,
+    studyDays: settings.studyDays,
+    timeZone: settings.timeZone,
+  });
+  console.log(`Study server listening on ${server.url}`);
+  console.log(
+    `  participant codes: ${settings.participantCodes.map((c) => JSON.stringify(c)).join(', ')}`,
+  );
+  console.log(`  API key:           ${shownKey(settings)}`);
+  console.log(`  schedule:          ${describeSchedule(settings)}`);
+  console.log(`  data:              ${settings.dataDir}`);
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`study server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

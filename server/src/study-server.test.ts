@@ -1,0 +1,674 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME, StudyStore } from './study-store';
+import {
+  MAX_BODY_BYTES,
+  REFUSAL,
+  startStudyServer,
+  type RunningStudyServer,
+  type StudyServerOptions,
+} from './study-server';
+import { post, postChunked, TEST_KEY, withKey } from './test-client';
+
+const START = Date.parse('2025-03-03T09:00:00.000Z');
+const MINUTE = 60_000;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+let clock = START;
+let lines: string[] = [];
+let server: RunningStudyServer;
+const opened: RunningStudyServer[] = [];
+
+async function start(
+  overrides: Partial<StudyServerOptions & { port: number }> = {},
+): Promise<RunningStudyServer> {
+  const s = await startStudyServer({
+    port: 0,
+    apiKey: TEST_KEY,
+    participantCodes: ['DEMO42', 'AB CD1', 'OTHER1'],
+    dataDir: ':memory:',
+    schedule: 'demo',
+    now: () => clock,
+    log: (line) => lines.push(line),
+    ...overrides,
+  });
+  opened.push(s);
+  return s;
+}
+
+async function register(
+  code = 'DEMO42',
+  s = server,
+): Promise<{ token: string; notifications: { id: string; time: string }[] }> {
+  const answer = await post(s.url, {
+    cmd: 'reg',
+    body: withKey({ code, currentDate: '2025-03-03T10:00:00+01:00' }),
+  });
+  expect(answer.json).toMatchObject({ error: 0 });
+  return answer.json as { token: string; notifications: { id: string; time: string }[] };
+}
+
+function answeredSurvey(id: string, answer = 'home'): Record<string, unknown> {
+  return {
+    id,
+    snooze: false,
+    answerTime: '2025-03-03T10:04:10+01:00',
+    notificationDate: '2025-03-03T10:01:00+01:00',
+    notificationDateWhen: '2025-03-03T10:01:02+01:00',
+    answers: [
+      {
+        questionBlock: 1,
+        answerTime: '2025-03-03T10:03:00+01:00',
+        answers: { parentLocation: answer },
+      },
+    ],
+  };
+}
+
+function unansweredReport(id: string, notiId = 12345): Record<string, unknown> {
+  return { date: '2025-03-03T10:01:00+01:00', id, notiId, when: null, opened: null, cleaned: null };
+}
+
+beforeEach(async () => {
+  clock = START;
+  lines = [];
+  server = await start();
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
+describe('reg', () => {
+  it('answers a known code with error 0, a fresh token and the demo schedule ahead', async () => {
+    const answer = await post(server.url, {
+      cmd: 'reg',
+      body: withKey({ code: 'DEMO42', currentDate: 'x' }),
+    });
+
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.json ?? {})).toEqual(['error', 'token', 'notifications']);
+    const { token, notifications } = answer.json as {
+      token: string;
+      notifications: { id: string; time: string }[];
+    };
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(notifications.length).toBeGreaterThan(5);
+    for (const m of notifications) {
+      expect(Object.keys(m)).toEqual(['id', 'time']);
+      expect(m.id).toMatch(UUID_V4);
+      expect(m.time).toMatch(ISO_MS);
+    }
+    expect(Date.parse(notifications[0]?.time ?? '') - START).toBe(MINUTE);
+    expect(new Set(notifications.map((m) => m.id)).size).toBe(notifications.length);
+  });
+
+  it('takes a code exactly as configured, blanks included', async () => {
+    const inner = await post(server.url, { cmd: 'reg', body: withKey({ code: 'AB CD1' }) });
+    const squeezed = await post(server.url, { cmd: 'reg', body: withKey({ code: 'ABCD1' }) });
+    const trailing = await post(server.url, { cmd: 'reg', body: withKey({ code: 'DEMO42 ' }) });
+
+    expect(inner.json).toMatchObject({ error: 0 });
+    expect(squeezed.json).toEqual({ error: REFUSAL.unknownCode });
+    expect(trailing.json).toEqual({ error: REFUSAL.unknownCode });
+  });
+
+  it('gives a new token on registering again, and the old one stops working', async () => {
+    const first = await register();
+    const second = await register();
+
+    expect(second.token).not.toBe(first.token);
+    const withOld = await post(server.url, {
+      cmd: 'fdb',
+      token: first.token,
+      body: withKey({ date: 'd', feedback: 'old' }),
+    });
+    const withNew = await post(server.url, {
+      cmd: 'fdb',
+      token: second.token,
+      body: withKey({ date: 'd', feedback: 'new' }),
+    });
+    expect(withOld.json).toEqual({ error: REFUSAL.badToken });
+    expect(withNew.json).toEqual({ error: 0 });
+    expect(server.feedback().map((f) => JSON.parse(f.body).feedback)).toEqual(['new']);
+  });
+
+  it('gives back only the moments still ahead of the schedule made at first registration', async () => {
+    const first = await register();
+    const fourth = first.notifications[3];
+    if (!fourth) throw new Error('demo schedule too short');
+    clock = Date.parse(fourth.time); // a moment that is due right now is no longer ahead
+
+    const again = await register();
+
+    expect(again.notifications).toEqual(first.notifications.slice(4));
+  });
+
+  it('gives an empty schedule once every moment has passed', async () => {
+    const first = await register();
+    clock = Date.parse(first.notifications.at(-1)?.time ?? '') + 1;
+
+    expect((await register()).notifications).toEqual([]);
+  });
+
+  it('keeps the participants apart: registering one leaves the other token working', async () => {
+    const demo = await register('DEMO42');
+    await register('OTHER1');
+
+    const answer = await post(server.url, {
+      cmd: 'res',
+      token: demo.token,
+      body: withKey(unansweredReport('s-1')),
+    });
+    expect(answer.json).toEqual({ error: 0 });
+  });
+});
+
+describe('refusals', () => {
+  it('uses a distinct non-zero number for each reason', () => {
+    const numbers = Object.values(REFUSAL);
+    expect(new Set(numbers).size).toBe(numbers.length);
+    expect(numbers).not.toContain(0);
+  });
+
+  type Case = {
+    what: string;
+    cmd?: string;
+    token?: 'valid' | string;
+    body: string | Uint8Array | Record<string, unknown>;
+    error: number;
+  };
+  const survey = answeredSurvey('s-1');
+  const cases: Case[] = [
+    { what: 'no "API" field', cmd: 'reg', body: { code: 'DEMO42' }, error: REFUSAL.wrongApiKey },
+    {
+      what: 'a wrong key',
+      cmd: 'reg',
+      body: withKey({ code: 'DEMO42' }, 'test-key-0001'),
+      error: REFUSAL.wrongApiKey,
+    },
+    {
+      what: 'a key of another length',
+      cmd: 'reg',
+      body: withKey({ code: 'DEMO42' }, TEST_KEY + 'x'),
+      error: REFUSAL.wrongApiKey,
+    },
+    {
+      what: 'a key that is no text',
+      cmd: 'reg',
+      body: withKey({ code: 'DEMO42' }, 1 as unknown as string),
+      error: REFUSAL.wrongApiKey,
+    },
+    {
+      what: 'the key on a res without token',
+      cmd: 'res',
+      body: survey,
+      error: REFUSAL.wrongApiKey,
+    },
+    {
+      what: 'an unknown code',
+      cmd: 'reg',
+      body: withKey({ code: 'NOPE00' }),
+      error: REFUSAL.unknownCode,
+    },
+    {
+      what: 'a code in other case',
+      cmd: 'reg',
+      body: withKey({ code: 'demo42' }),
+      error: REFUSAL.unknownCode,
+    },
+    {
+      what: 'no code',
+      cmd: 'reg',
+      body: withKey({ currentDate: 'x' }),
+      error: REFUSAL.unknownCode,
+    },
+    {
+      what: 'a code that is no text',
+      cmd: 'reg',
+      body: withKey({ code: 424242 }),
+      error: REFUSAL.unknownCode,
+    },
+    {
+      what: 'fdb without token',
+      cmd: 'fdb',
+      body: withKey({ date: 'd', feedback: 'f' }),
+      error: REFUSAL.badToken,
+    },
+    {
+      what: 'fdb with an empty token',
+      cmd: 'fdb',
+      token: '',
+      body: withKey({ date: 'd', feedback: 'f' }),
+      error: REFUSAL.badToken,
+    },
+    {
+      what: 'res with a made-up token',
+      cmd: 'res',
+      token: 'not-a-token',
+      body: withKey(survey),
+      error: REFUSAL.badToken,
+    },
+    { what: 'no "cmd" header', body: withKey({ code: 'DEMO42' }), error: REFUSAL.unknownCommand },
+    {
+      what: 'an unknown command',
+      cmd: 'del',
+      body: withKey({ code: 'DEMO42' }),
+      error: REFUSAL.unknownCommand,
+    },
+    {
+      what: 'a command in other case',
+      cmd: 'REG',
+      body: withKey({ code: 'DEMO42' }),
+      error: REFUSAL.unknownCommand,
+    },
+    {
+      what: 'a body that is no JSON',
+      cmd: 'reg',
+      body: '{"code":"DEMO42",',
+      error: REFUSAL.notJsonObject,
+    },
+    { what: 'an empty body', cmd: 'reg', body: '', error: REFUSAL.notJsonObject },
+    { what: 'a JSON array', cmd: 'reg', body: '[{"code":"DEMO42"}]', error: REFUSAL.notJsonObject },
+    { what: 'JSON null', cmd: 'res', token: 'valid', body: 'null', error: REFUSAL.notJsonObject },
+    {
+      what: 'a JSON text',
+      cmd: 'res',
+      token: 'valid',
+      body: '"hello"',
+      error: REFUSAL.notJsonObject,
+    },
+    {
+      what: 'bytes that are no UTF-8',
+      cmd: 'fdb',
+      token: 'valid',
+      body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+      error: REFUSAL.notJsonObject,
+    },
+    {
+      what: 'res without survey id',
+      cmd: 'res',
+      token: 'valid',
+      body: withKey({ date: 'd', notiId: 1 }),
+      error: REFUSAL.missingSurveyId,
+    },
+    {
+      what: 'res with an empty survey id',
+      cmd: 'res',
+      token: 'valid',
+      body: withKey({ ...survey, id: '' }),
+      error: REFUSAL.missingSurveyId,
+    },
+    {
+      what: 'res with a numeric survey id',
+      cmd: 'res',
+      token: 'valid',
+      body: withKey({ ...survey, id: 7 }),
+      error: REFUSAL.missingSurveyId,
+    },
+  ];
+
+  it.each(cases)(
+    'refuses $what with HTTP 200 and error $error, storing nothing',
+    async ({ cmd, token, body, error }) => {
+      const valid = token === 'valid' ? (await register()).token : token;
+
+      const answer = await post(server.url, { cmd, token: valid, body });
+
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('application/json');
+      expect(answer.text).toBe(`{"error":${error}}`);
+      expect(server.results()).toEqual([]);
+      expect(server.feedback()).toEqual([]);
+    },
+  );
+
+  it('refuses a body one byte over the limit and takes one at the limit', async () => {
+    const { token } = await register();
+    const sized = (bytes: number): string => {
+      const frame = JSON.stringify(withKey({ date: 'd', feedback: '' }));
+      return frame.replace(
+        '"feedback":""',
+        `"feedback":"${'x'.repeat(bytes - Buffer.byteLength(frame))}"`,
+      );
+    };
+    expect(Buffer.byteLength(sized(MAX_BODY_BYTES))).toBe(MAX_BODY_BYTES);
+
+    const atLimit = await post(server.url, { cmd: 'fdb', token, body: sized(MAX_BODY_BYTES) });
+    const overLimit = await post(server.url, {
+      cmd: 'fdb',
+      token,
+      body: sized(MAX_BODY_BYTES + 1),
+    });
+
+    expect(atLimit.json).toEqual({ error: 0 });
+    expect(overLimit.json).toEqual({ error: REFUSAL.bodyTooLarge });
+    expect(server.feedback()).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'a declared length over the limit', total: 200_000, chunked: false },
+    { what: 'a chunked body that outgrows the limit', total: MAX_BODY_BYTES + 10, chunked: true },
+    { what: 'a chunked body many times the limit', total: 600_000, chunked: true },
+  ])('answers $what with the refusal and keeps going', async ({ total, chunked }) => {
+    const { token } = await register();
+    await post(server.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1')) });
+
+    const answer = chunked
+      ? await postChunked(server.url, total)
+      : await post(server.url, { cmd: 'res', token, body: 'x'.repeat(total) });
+
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(`{"error":${REFUSAL.bodyTooLarge}}`);
+    const after = await post(server.url, {
+      cmd: 'res',
+      token,
+      body: withKey(unansweredReport('s-2')),
+    });
+    expect(after.json).toEqual({ error: 0 });
+    expect(server.results().map((r) => r.surveyId)).toEqual(['s-1', 's-2']);
+  });
+
+  it('cuts off a client that keeps sending far past the limit, and serves the next one', async () => {
+    const { token } = await register();
+    await post(server.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1')) });
+
+    // Whether the refusal reaches this client before the cut depends on timing; the server's state does not.
+    await postChunked(server.url, 8 * 1024 * 1024).catch(() => undefined);
+
+    const after = await post(server.url, {
+      cmd: 'res',
+      token,
+      body: withKey(unansweredReport('s-2')),
+    });
+    expect(after.json).toEqual({ error: 0 });
+    expect(server.results()).toHaveLength(2);
+  });
+
+  it('survives a client that hangs up halfway through its body', async () => {
+    const { token } = await register();
+    const { request } = await import('node:http');
+    await new Promise<void>((resolve) => {
+      const req = request(server.url, {
+        method: 'POST',
+        headers: { cmd: 'res', token, 'Content-Length': '1000' },
+      });
+      req.on('error', () => resolve());
+      req.write('{"id":"s-9",', () => setImmediate(() => req.destroy()));
+      req.on('close', () => resolve());
+    });
+
+    const after = await post(server.url, {
+      cmd: 'res',
+      token,
+      body: withKey(unansweredReport('s-2')),
+    });
+    expect(after.json).toEqual({ error: 0 });
+    expect(server.results().map((r) => r.surveyId)).toEqual(['s-2']);
+  });
+});
+
+describe('res', () => {
+  it('stores answered surveys and unanswered reports of one survey as two rows, with the exact text', async () => {
+    const { token } = await register();
+    // Spacing and field order as sent must survive: the row is the text that arrived, not a re-encoding.
+    const answeredText = `{"id":"s-1", "snooze":false,"answers":[{"questionBlock":1}],\n"API":"${TEST_KEY}"}`;
+    const unansweredText = JSON.stringify(withKey(unansweredReport('s-1')));
+    clock = START + 5 * MINUTE;
+
+    expect((await post(server.url, { cmd: 'res', token, body: answeredText })).json).toEqual({
+      error: 0,
+    });
+    clock = START + 6 * MINUTE;
+    expect((await post(server.url, { cmd: 'res', token, body: unansweredText })).json).toEqual({
+      error: 0,
+    });
+
+    expect(server.results()).toEqual([
+      {
+        participantCode: 'DEMO42',
+        surveyId: 's-1',
+        kind: 'answered',
+        body: answeredText,
+        receivedAt: '2025-03-03T09:05:00.000Z',
+      },
+      {
+        participantCode: 'DEMO42',
+        surveyId: 's-1',
+        kind: 'unanswered',
+        body: unansweredText,
+        receivedAt: '2025-03-03T09:06:00.000Z',
+      },
+    ]);
+  });
+
+  it.each([
+    { kind: 'answered', body: withKey(answeredSurvey('s-1')) },
+    { kind: 'unanswered', body: withKey(unansweredReport('s-1')) },
+  ])(
+    'keeps one row when the same $kind report arrives again, also all at once',
+    async ({ body }) => {
+      const { token } = await register();
+      await post(server.url, { cmd: 'res', token, body });
+      clock += MINUTE;
+
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => post(server.url, { cmd: 'res', token, body })),
+      );
+
+      expect(answers.map((a) => a.json)).toEqual(Array(5).fill({ error: 0 }));
+      expect(server.results()).toHaveLength(1);
+      expect(server.results()[0]?.receivedAt).toBe(new Date(START).toISOString());
+    },
+  );
+
+  it('lets a changed report of the same survey and kind take the place of the old one', async () => {
+    const { token } = await register();
+    await post(server.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'home')) });
+    await post(server.url, { cmd: 'res', token, body: withKey(unansweredReport('s-2')) });
+    clock += MINUTE;
+
+    await post(server.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'work')) });
+
+    const rows = server.results();
+    expect(rows.map((r) => [r.surveyId, r.kind])).toEqual([
+      ['s-2', 'unanswered'],
+      ['s-1', 'answered'],
+    ]);
+    expect(JSON.parse(rows[1]?.body ?? '').answers[0].answers.parentLocation).toBe('work');
+  });
+
+  it('keeps the same survey id of two participants apart', async () => {
+    const demo = await register('DEMO42');
+    const other = await register('OTHER1');
+
+    await post(server.url, { cmd: 'res', token: demo.token, body: withKey(answeredSurvey('s-1')) });
+    await post(server.url, {
+      cmd: 'res',
+      token: other.token,
+      body: withKey(answeredSurvey('s-1')),
+    });
+
+    expect(server.results().map((r) => r.participantCode)).toEqual(['DEMO42', 'OTHER1']);
+  });
+
+  it('takes reports of surveys the schedule does not hold (the developer tools make such prompts)', async () => {
+    const { token } = await register();
+
+    const answer = await post(server.url, {
+      cmd: 'res',
+      token,
+      body: withKey(unansweredReport('0b6f3d9e-0000-4000-8000-000000000000')),
+    });
+
+    expect(answer.json).toEqual({ error: 0 });
+  });
+});
+
+describe('fdb', () => {
+  it('stores each feedback with its exact text, the participant and the time of arrival', async () => {
+    const { token } = await register();
+    const text = JSON.stringify(
+      withKey({ date: '2025-03-03T10:00:00+01:00', feedback: 'Schön, "danke"\nnoch was' }),
+    );
+    clock = START + 2 * MINUTE;
+
+    await post(server.url, { cmd: 'fdb', token, body: text });
+    await post(server.url, { cmd: 'fdb', token, body: text });
+
+    expect(server.feedback()).toEqual([
+      { participantCode: 'DEMO42', body: text, receivedAt: '2025-03-03T09:02:00.000Z' },
+      { participantCode: 'DEMO42', body: text, receivedAt: '2025-03-03T09:02:00.000Z' },
+    ]);
+  });
+});
+
+describe('HTTP', () => {
+  it.each(['http://127.0.0.1:8100', 'https://localhost', 'capacitor://localhost'])(
+    'answers the preflight from %s for the headers the app sends',
+    async (origin) => {
+      const answer = await fetch(server.url, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,token,roredi-app-version,platform,cmd',
+        },
+      });
+
+      expect(answer.status).toBe(204);
+      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+      expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
+      const allowed = (answer.headers.get('access-control-allow-headers') ?? '')
+        .toLowerCase()
+        .split(/,\s*/);
+      expect(allowed).toEqual(
+        expect.arrayContaining(['content-type', 'token', 'roredi-app-version', 'platform', 'cmd']),
+      );
+    },
+  );
+
+  it('allows any origin to read answers, refusals included', async () => {
+    const ok = await post(server.url, {
+      cmd: 'reg',
+      body: withKey({ code: 'DEMO42' }),
+      headers: { Origin: 'https://localhost' },
+    });
+    const refused = await post(server.url, {
+      cmd: 'reg',
+      body: '[]',
+      headers: { Origin: 'capacitor://localhost' },
+    });
+
+    expect(ok.headers.get('access-control-allow-origin')).toBe('*');
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it.each([
+    { method: 'GET', path: '/tovra/', status: 405 },
+    { method: 'PUT', path: '/tovra/', status: 405 },
+    { method: 'POST', path: '/tovra', status: 404 },
+    { method: 'POST', path: '/', status: 404 },
+    { method: 'POST', path: '/tovra/reg', status: 404 },
+    { method: 'OPTIONS', path: '/other/', status: 404 },
+  ])('answers $method $path with $status', async ({ method, path, status }) => {
+    const answer = await fetch(new URL(path, server.url), {
+      method,
+      body: method === 'GET' ? undefined : '{}',
+    });
+
+    expect(answer.status).toBe(status);
+    if (status === 405) expect(answer.headers.get('allow')).toBe('POST, OPTIONS');
+  });
+
+  it('accepts a query string on the path', async () => {
+    const answer = await post(`${server.url}?v=1`, {
+      cmd: 'reg',
+      body: withKey({ code: 'DEMO42' }),
+    });
+
+    expect(answer.json).toMatchObject({ error: 0 });
+  });
+});
+
+describe('log', () => {
+  it('writes one line per request with time, command and verdict, and never the token or the key', async () => {
+    const { token } = await register();
+    await post(server.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1')) });
+    await post(server.url, { cmd: 'fdb', token: token + 'x', body: withKey({ feedback: 'f' }) });
+    await post(server.url, { cmd: 'res ok (answered, stored) and more', body: withKey({}) });
+
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/^2025-03-03T09:00:00\.000Z reg ok/);
+    expect(lines[1]).toMatch(/^\S+ res ok \(answered, stored\)$/);
+    expect(lines[2]).toMatch(/^\S+ fdb refused 3 \(badToken\)$/);
+    // A made-up command is quoted and cut short, so it cannot pass for a verdict.
+    expect(lines[3]).toMatch(/^\S+ "res ok \(answered…" refused 4 \(unknownCommand\)$/);
+    for (const line of lines) {
+      expect(line).not.toContain(token);
+      expect(line).not.toContain(TEST_KEY);
+    }
+  });
+});
+
+describe('storage on disk', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'study-server-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps registrations, schedules, reports and tokens across a restart, and tokens only as hashes', async () => {
+    const first = await start({ dataDir: dir });
+    const { token, notifications } = await register('DEMO42', first);
+    await post(first.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'home')) });
+    await post(first.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'work')) });
+    await post(first.url, { cmd: 'fdb', token, body: withKey({ date: 'd', feedback: 'f' }) });
+    await first.close();
+
+    const second = await start({ dataDir: dir });
+    const res = await post(second.url, {
+      cmd: 'res',
+      token,
+      body: withKey(unansweredReport('s-2')),
+    });
+    const again = await register('DEMO42', second);
+    await second.close();
+
+    expect(res.json).toEqual({ error: 0 });
+    expect(again.notifications).toEqual(notifications);
+    const store = StudyStore.openReadOnly(join(dir, DATABASE_FILE_NAME));
+    try {
+      expect(store.results().map((r) => r.surveyId)).toEqual(['s-1', 's-2']);
+      expect(store.feedback()).toHaveLength(1);
+      // The replaced answer is set aside, not thrown away.
+      expect(
+        store.supersededResults().map((r) => JSON.parse(r.body).answers[0].answers.parentLocation),
+      ).toEqual(['home']);
+    } finally {
+      store.close();
+    }
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(join(dir, DATABASE_FILE_NAME)).includes(Buffer.from(token))).toBe(false);
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    { what: 'an empty key', options: { apiKey: '' } },
+    { what: 'an unknown zone', options: { schedule: 'study' as const, timeZone: 'Mars/Olympus' } },
+    { what: 'too many prompts a day', options: { schedule: 'study' as const, promptsPerDay: 100 } },
+    { what: 'an unknown schedule', options: { schedule: 'weekly' as 'demo' } },
+  ])('refuses to start with $what', async ({ options }) => {
+    await expect(start(options)).rejects.toThrow(RangeError);
+  });
+
+  it('rejects when the port is taken', async () => {
+    await expect(start({ port: server.port })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,320 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MAX_BODY_BYTES, REFUSAL, type RefusalReason } from './refusals';
+import {
+  buildSchedule,
+  checkScheduleSettings,
+  DEFAULT_PROMPTS_PER_DAY,
+  DEFAULT_STUDY_DAYS,
+  DEFAULT_TIME_ZONE,
+  type ScheduleSettings,
+} from './schedule';
+import {
+  hashToken,
+  StudyStore,
+  type ReportKind,
+  type StoredFeedback,
+  type StoredResult,
+} from './study-store';
+import { assertTimeZone } from './zoned-time';
+
+export { MAX_BODY_BYTES, REFUSAL } from './refusals';
+export type { SurveyMoment } from './schedule';
+
+export const SERVER_PATH = '/tovra/';
+
+export interface StudyServerOptions {
+  apiKey: string;
+  participantCodes: string[];
+  /** Folder of the database file; ':memory:' keeps everything in memory. */
+  dataDir: string;
+  schedule: 'demo' | 'study';
+  promptsPerDay?: number;
+  studyDays?: number;
+  timeZone?: string;
+  /** Injectable clock, milliseconds since the epoch. */
+  now?: () => number;
+  /** One line per request; default: console. */
+  log?: (line: string) => void;
+}
+
+export interface RunningStudyServer {
+  /** e.g. http://127.0.0.1:8787/tovra/ */
+  readonly url: string;
+  readonly port: number;
+  /** Stored reports, oldest first, each with the exact body text received. */
+  results(): StoredResult[];
+  feedback(): StoredFeedback[];
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS = 'Content-Type, token, roredi-app-version, platform, cmd';
+// Past this much of an oversized body the connection is cut instead of read to its end.
+const MAX_DISCARD_BYTES = 1024 * 1024;
+const COMMANDS = ['reg', 'fdb', 'res'] as const;
+type Command = (typeof COMMANDS)[number];
+
+type JsonObject = Record<string, unknown>;
+type Verdict = { status: 200; body: JsonObject; note: string };
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+function isCommand(value: string | undefined): value is Command {
+  return (COMMANDS as readonly (string | undefined)[]).includes(value);
+}
+
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Shows what the client sent as a command without letting it write into the log. */
+function commandForLog(cmd: string | undefined): string {
+  if (cmd === undefined) return '-';
+  if (isCommand(cmd)) return cmd;
+  return JSON.stringify(cmd.length > 16 ? `${cmd.slice(0, 16)}…` : cmd);
+}
+
+function refusal(reason: RefusalReason): Verdict {
+  return {
+    status: 200,
+    body: { error: REFUSAL[reason] },
+    note: `refused ${REFUSAL[reason]} (${reason})`,
+  };
+}
+
+function accepted(note: string, extra: JsonObject = {}): Verdict {
+  return { status: 200, body: { error: 0, ...extra }, note };
+}
+
+type BodyRead = { kind: 'body'; bytes: Buffer } | { kind: 'tooLarge' } | { kind: 'aborted' };
+
+function readBody(req: IncomingMessage): Promise<BodyRead> {
+  const declared = Number(headerText(req, 'content-length'));
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES)
+    return Promise.resolve({ kind: 'tooLarge' });
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (result: BodyRead): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      resolve(result);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) finish({ kind: 'tooLarge' });
+      else chunks.push(chunk);
+    };
+    const onEnd = (): void => finish({ kind: 'body', bytes: Buffer.concat(chunks) });
+    const onError = (): void => finish({ kind: 'aborted' });
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+function parseObject(bytes: Buffer): { object: JsonObject; text: string } | null {
+  let text: string;
+  try {
+    // fatal: a body that is not valid UTF-8 cannot be stored as the text that arrived.
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return { object: value as JsonObject, text };
+  } catch {
+    return null;
+  }
+}
+
+export async function startStudyServer(
+  options: StudyServerOptions & { port: number; host?: string },
+): Promise<RunningStudyServer> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  if (options.apiKey === '') throw new RangeError('the API key must not be empty');
+  const scheduleSettings: ScheduleSettings = {
+    kind: options.schedule,
+    promptsPerDay: options.promptsPerDay ?? DEFAULT_PROMPTS_PER_DAY,
+    studyDays: options.studyDays ?? DEFAULT_STUDY_DAYS,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+  };
+  if (scheduleSettings.kind !== 'demo' && scheduleSettings.kind !== 'study') {
+    throw new RangeError(
+      `unknown schedule ${JSON.stringify(scheduleSettings.kind)}: use "demo" or "study"`,
+    );
+  }
+  assertTimeZone(scheduleSettings.timeZone);
+  checkScheduleSettings(scheduleSettings);
+
+  const codes = new Set(options.participantCodes);
+  const keyDigest = digest(options.apiKey);
+  const store = StudyStore.open(options.dataDir);
+
+  const keyMatches = (given: unknown): boolean =>
+    typeof given === 'string' && timingSafeEqual(digest(given), keyDigest);
+
+  const participantOf = (req: IncomingMessage): string | null => {
+    const token = headerText(req, 'token');
+    return token ? store.participantOfToken(hashToken(token)) : null;
+  };
+
+  const register = (body: JsonObject): Verdict => {
+    const code = body['code'];
+    if (typeof code !== 'string' || !codes.has(code)) return refusal('unknownCode');
+    const token = randomBytes(32).toString('base64url');
+    const at = now();
+    const notifications = store.register(code, hashToken(token), at, () =>
+      buildSchedule(at, scheduleSettings),
+    );
+    return accepted(`ok (${notifications.length} moments ahead)`, { token, notifications });
+  };
+
+  const storeReport = (participant: string, body: JsonObject, text: string): Verdict => {
+    const surveyId = body['id'];
+    if (typeof surveyId !== 'string' || surveyId === '') return refusal('missingSurveyId');
+    const kind: ReportKind = Object.hasOwn(body, 'answers') ? 'answered' : 'unanswered';
+    const outcome = store.storeResult(
+      participant,
+      surveyId,
+      kind,
+      text,
+      new Date(now()).toISOString(),
+    );
+    return accepted(`ok (${kind}, ${outcome})`);
+  };
+
+  const decide = async (req: IncomingMessage, cmd: string | undefined): Promise<Verdict | null> => {
+    const read = await readBody(req);
+    if (read.kind === 'aborted') return null;
+    if (read.kind === 'tooLarge') return refusal('bodyTooLarge');
+    const parsed = parseObject(read.bytes);
+    if (!parsed) return refusal('notJsonObject');
+    if (!keyMatches(parsed.object['API'])) return refusal('wrongApiKey');
+    if (!isCommand(cmd)) return refusal('unknownCommand');
+    if (cmd === 'reg') return register(parsed.object);
+    const participant = participantOf(req);
+    if (participant === null) return refusal('badToken');
+    if (cmd === 'fdb') {
+      store.storeFeedback(participant, parsed.text, new Date(now()).toISOString());
+      return accepted('ok (stored)');
+    }
+    return storeReport(participant, parsed.object, parsed.text);
+  };
+
+  const logLine = (cmd: string, verdict: string): void =>
+    log(`${new Date(now()).toISOString()} ${cmd} ${verdict}`);
+
+  const answerPlain = (
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string> = {},
+  ): void => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+    res.end(status === 204 ? undefined : `${status}\n`);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const cmd = headerText(req, 'cmd');
+    const shownCmd = commandForLog(cmd);
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://server.invalid').pathname;
+    } catch {
+      pathname = '';
+    }
+    if (pathname !== SERVER_PATH) {
+      answerPlain(res, 404);
+      logLine(shownCmd, '404');
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      res.setHeader('Access-Control-Max-Age', '600');
+      if (headerText(req, 'access-control-request-private-network') === 'true') {
+        res.setHeader('Access-Control-Allow-Private-Network', 'true');
+      }
+      answerPlain(res, 204);
+      logLine(shownCmd, 'preflight');
+      return;
+    }
+    if (req.method !== 'POST') {
+      answerPlain(res, 405, { Allow: 'POST, OPTIONS' });
+      logLine(shownCmd, '405');
+      return;
+    }
+    const verdict = await decide(req, cmd);
+    if (verdict === null) {
+      logLine(shownCmd, 'aborted by the client');
+      return;
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (!req.complete) {
+      // The rest of an oversized body is read and dropped so that the client gets to see the answer,
+      // but only up to a bound; a client that keeps sending is cut off.
+      headers['Connection'] = 'close';
+      let discarded = 0;
+      req.on('data', (chunk: Buffer) => {
+        discarded += chunk.length;
+        if (discarded > MAX_DISCARD_BYTES) req.socket.destroy();
+      });
+      req.resume();
+    }
+    res.writeHead(verdict.status, headers);
+    res.end(JSON.stringify(verdict.body));
+    logLine(shownCmd, verdict.note);
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      // A fault of our own (the database, most likely) must not pass for an accepted request.
+      logLine(
+        commandForLog(headerText(req, 'cmd')),
+        `500 (${error instanceof Error ? error.message : 'failure'})`,
+      );
+      if (!res.headersSent) answerPlain(res, 500);
+      else res.destroy();
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}${SERVER_PATH}`,
+    port,
+    results: () => store.results(),
+    feedback: () => store.feedback(),
+    close: () => {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((error) => {
+          store.close();
+          if (error) reject(error);
+          else resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -6,6 +6,7 @@ import { BUILD_SETTINGS } from '../environments/build-settings.generated';
 import { routes } from './app.routes';
 import { BUILD_CONFIG } from './core/build-config';
 import { providePlatform } from './platform/provide-platform';
+import { provideTranslation } from './screens/provide-translation';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,6 +14,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),
     providePlatform(),
+    provideTranslation(),
     { provide: BUILD_CONFIG, useValue: BUILD_SETTINGS },
   ],
 };

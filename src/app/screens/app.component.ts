@@ -1,10 +1,116 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
+import { DevLog } from '../core/dev-log.service';
+import { PreferenceService, STORE_KEYS, notificationTextsKey } from '../core/preference.service';
+import { CONSOLE } from '../platform/console.port';
+import { DEVICE } from '../platform/device.port';
+import { CATALOGUE_LANGUAGES } from './provide-translation';
+
+/** The keys of the notification texts record, in the order in which the record holds them. */
+export const NOTIFICATION_TEXT_KEYS = [
+  'survey_request_title',
+  'survey_request_body',
+  'snooze_title',
+  'snooze_text',
+] as const;
+
+/** The root view: hosts the screen router and owns the choice of language. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly translate = inject(TranslateService);
+  private readonly preferenceService = inject(PreferenceService);
+  private readonly devLog = inject(DevLog);
+  private readonly device = inject(DEVICE);
+  private readonly console = inject(CONSOLE);
+
+  constructor() {
+    this.devLog.log('AppComponent - constructor');
+    // The first screen starts while the catalogues load; nothing waits for the language.
+    void this.getStandardLanguage().catch((error: unknown) =>
+      this.console.error('get standard language error: ' + describe(error)),
+    );
+  }
+
+  /**
+   * Writes both languages' notification texts, then switches to the stored language, or to the device
+   * language when none is stored yet.
+   */
+  async getStandardLanguage(): Promise<void> {
+    for (const code of CATALOGUE_LANGUAGES) {
+      await this.writeNotificationTexts(code);
+    }
+    const deviceLanguage = this.device.languageTag().substring(0, 2);
+    let stored: string | null;
+    try {
+      stored = (await this.preferenceService.getPreferenceStorageItem(STORE_KEYS.language)).value;
+    } catch (error: unknown) {
+      // Show the device language for this run, but leave a choice that may still be stored untouched.
+      this.console.error('read language error: ' + describe(error));
+      void this.useLanguage(deviceLanguage);
+      return;
+    }
+    void this.switchLanguage(stored ?? deviceLanguage);
+    this.devLog.log('AppComponent - currentLang : ' + this.translate.getCurrentLang());
+  }
+
+  /** Stores the choice, so that it holds across restarts, and then shows the app in that language. */
+  async switchLanguage(code: string): Promise<void> {
+    try {
+      await this.preferenceService.setPreferenceStorage(STORE_KEYS.language, code);
+    } catch (error: unknown) {
+      // The participant still gets the language chosen; it just won't survive a restart.
+      this.console.error('store language error: ' + describe(error));
+    }
+    void this.useLanguage(code);
+  }
+
+  private async useLanguage(code: string): Promise<void> {
+    try {
+      await firstValueFrom(this.translate.use(code));
+    } catch (error: unknown) {
+      this.console.error('switch language error: ' + describe(error));
+    }
+  }
+
+  private async writeNotificationTexts(code: string): Promise<void> {
+    try {
+      const catalogue = await firstValueFrom(this.translate.use(code));
+      // Taken from the catalogue just loaded, not from the current language: a participant who picks a
+      // language during start-up switches the facility meanwhile, and the record must still be this one's.
+      const record: Record<string, string> = {};
+      for (const key of NOTIFICATION_TEXT_KEYS) {
+        const text = catalogue[key];
+        record[key] = typeof text === 'string' ? text : key;
+      }
+      await this.preferenceService.setPreferenceStorage(
+        notificationTextsKey(code),
+        JSON.stringify(record),
+      );
+    } catch (error: unknown) {
+      // The record of the last start stays; the language must still be chosen.
+      this.console.error('notification texts error: ' + describe(error));
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  // HttpErrorResponse is no Error, but carries a message.
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    'message' in error &&
+    typeof error.message === 'string'
+  ) {
+    return error.message;
+  }
+  return String(error);
+}

@@ -1,19 +1,25 @@
 import { EnvironmentProviders, InjectionToken, Provider, Type, makeEnvironmentProviders } from '@angular/core';
 
 import { BUILD_CONFIG, type BuildConfig, type Environment } from '../../core/build-config';
+import { APP_LIFECYCLE } from '../app-lifecycle.port';
+import { BATTERY_OPTIMIZATION } from '../battery-optimization.port';
 import { CLOCK } from '../clock.port';
 import { CONSOLE } from '../console.port';
 import { DEVICE } from '../device.port';
 import { HTTP } from '../http.port';
+import { LOCAL_NOTIFICATIONS } from '../local-notifications.port';
 import { NETWORK } from '../network.port';
 import { PREFERENCES } from '../preferences.port';
 import { SECURE_STORAGE } from '../secure-storage.port';
 import { SESSION_STORE } from '../session-store.port';
 import { UUID } from '../uuid.port';
+import { FakeAppLifecycle } from './fake-app-lifecycle';
+import { FakeBatteryOptimization } from './fake-battery-optimization';
 import { FAKE_CLOCK_START, FakeClock } from './fake-clock';
 import { FakeConsole } from './fake-console';
 import { FakeDevice } from './fake-device';
 import { FakeHttp } from './fake-http';
+import { FakeLocalNotifications } from './fake-local-notifications';
 import { FakeNetwork } from './fake-network';
 import { FakePreferences } from './fake-preferences';
 import { FakeSecureStorage } from './fake-secure-storage';
@@ -66,6 +72,9 @@ export function provideFakePlatform(overrides: FakePlatformOverrides = {}): Envi
     bindFake(DEVICE, FakeDevice),
     bindFake(UUID, FakeUuid),
     bindFake(CONSOLE, FakeConsole),
+    bindFake(LOCAL_NOTIFICATIONS, FakeLocalNotifications),
+    bindFake(APP_LIFECYCLE, FakeAppLifecycle),
+    bindFake(BATTERY_OPTIMIZATION, FakeBatteryOptimization),
     { provide: BUILD_CONFIG, useValue: fakeBuildConfig(overrides) },
   ]);
 }

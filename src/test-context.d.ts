@@ -1,4 +1,7 @@
 // Values handed to the unit tests by test-support/global-setup.ts; read them with `inject` from 'vitest'.
+// The import makes this an augmentation that holds also where only 'vitest/node' is loaded (the global setup).
+import 'vitest';
+
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The stand-in study server, e.g. "http://127.0.0.1:41234/tovra/". */
@@ -13,4 +16,3 @@ declare module 'vitest' {
     refusedUrl: string;
   }
 }
-export {};

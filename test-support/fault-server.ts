@@ -56,7 +56,9 @@ export async function startFaultServer(inspectors: Inspectors = {}): Promise<Run
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readBody(request);
-    const [path = '', ...rest] = new URL(request.url ?? '/', 'http://fault').pathname.split('/').filter(Boolean);
+    const [path = '', ...rest] = new URL(request.url ?? '/', 'http://fault').pathname
+      .split('/')
+      .filter(Boolean);
     const reply = (status: number, text: string): void => {
       response.writeHead(status, text === '' ? {} : JSON_HEADERS);
       response.end(text);
@@ -127,7 +129,9 @@ export async function startFaultServer(inspectors: Inspectors = {}): Promise<Run
 export async function findRefusedPort(): Promise<number> {
   const probe = createNetServer();
   const port = await listen(probe);
-  await new Promise<void>((resolve, reject) => probe.close((error) => (error ? reject(error) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    probe.close((error) => (error ? reject(error) : resolve())),
+  );
   return port;
 }
 

@@ -8,14 +8,25 @@ import { findRefusedPort, startFaultServer } from './fault-server';
 // Built at run time, so that no text shaped like a real access key stands in the sources.
 const STUDY_API_KEY = '7'.repeat(12) + '-' + '8'.repeat(16);
 // One code per spec file that registers: a new registration retires the code's previous token.
-const PARTICIPANT_CODES = ['TEST01', 'TEST02', 'TEST03', 'TEST04', 'TEST05', 'TEST06', 'TEST07', 'TEST08'];
+const PARTICIPANT_CODES = [
+  'TEST01',
+  'TEST02',
+  'TEST03',
+  'TEST04',
+  'TEST05',
+  'TEST06',
+  'TEST07',
+  'TEST08',
+];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const closers: (() => Promise<void>)[] = [];
   const teardown = async (): Promise<void> => {
     // Each peer is closed even when another fails to.
     const outcomes = await Promise.allSettled(closers.reverse().map((close) => close()));
-    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    const failed = outcomes.find(
+      (outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected',
+    );
     if (failed) throw failed.reason;
   };
 

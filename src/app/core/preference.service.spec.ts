@@ -127,7 +127,9 @@ describe('PreferenceService', () => {
 
       expect(await service.getPreferenceStorageItem('token')).toEqual({ value: 'legacy' });
       expect(store.snapshot()).toEqual({ token: 'legacy' });
-      expect(console.texts('error')).toEqual(['move token to protected storage error: Error: keystore locked']);
+      expect(console.texts('error')).toEqual([
+        'move token to protected storage error: Error: keystore locked',
+      ]);
     });
 
     it('falls back to the plain store, untouched, when protected storage cannot be read', async () => {
@@ -137,7 +139,9 @@ describe('PreferenceService', () => {
 
       expect(await service.getPreferenceStorageItem('token')).toEqual({ value: 'plain' });
       expect(store.snapshot()).toEqual({ token: 'plain' });
-      expect(console.texts('error')).toEqual(['read protected token error: Error: key invalidated']);
+      expect(console.texts('error')).toEqual([
+        'read protected token error: Error: key invalidated',
+      ]);
     });
 
     it('gives no value when neither store holds a token', async () => {
@@ -154,18 +158,21 @@ describe('PreferenceService', () => {
       { name: 'an id listed twice', ids: '[10001,10002,10001]', remove: 10001, list: '[10002]' },
       { name: 'an id not listed', ids: '[10002]', remove: 10001, list: '[10002]' },
       { name: 'an id when no list is stored', ids: undefined, remove: 10001, list: undefined },
-    ])('removing $name leaves the list $list and the record absent', async ({ ids, remove, list }) => {
-      const { service, store } = setUp();
-      store.seed({ '10001': '{"date":null,"uuid":"u1"}', '10002': '{"date":null,"uuid":"u2"}' });
-      if (ids !== undefined) store.seed({ notificationIds: ids });
+    ])(
+      'removing $name leaves the list $list and the record absent',
+      async ({ ids, remove, list }) => {
+        const { service, store } = setUp();
+        store.seed({ '10001': '{"date":null,"uuid":"u1"}', '10002': '{"date":null,"uuid":"u2"}' });
+        if (ids !== undefined) store.seed({ notificationIds: ids });
 
-      await service.removeFromNotificationIdPreferenceStorage(remove);
+        await service.removeFromNotificationIdPreferenceStorage(remove);
 
-      const after = store.snapshot();
-      expect(after['notificationIds']).toBe(list);
-      expect(after[recordKey(remove)]).toBeUndefined();
-      expect(after['10002']).toBe('{"date":null,"uuid":"u2"}');
-    });
+        const after = store.snapshot();
+        expect(after['notificationIds']).toBe(list);
+        expect(after[recordKey(remove)]).toBeUndefined();
+        expect(after['10002']).toBe('{"date":null,"uuid":"u2"}');
+      },
+    );
 
     it('rewrites an unchanged list (once a write is done the list is compact JSON)', async () => {
       const { service, store } = setUp();
@@ -180,15 +187,18 @@ describe('PreferenceService', () => {
       { stored: '[10001,', reason: 'not valid JSON' },
       { stored: '{"ids":[10001]}', reason: 'not a list of ids' },
       { stored: '["10001"]', reason: 'not a list of ids' },
-    ])('leaves an unreadable list ($stored) as it is, logs it and still removes the record', async ({ stored, reason }) => {
-      const { service, store, console } = setUp();
-      store.seed({ notificationIds: stored, '10001': '{}' });
+    ])(
+      'leaves an unreadable list ($stored) as it is, logs it and still removes the record',
+      async ({ stored, reason }) => {
+        const { service, store, console } = setUp();
+        store.seed({ notificationIds: stored, '10001': '{}' });
 
-      await service.removeFromNotificationIdPreferenceStorage(10001);
+        await service.removeFromNotificationIdPreferenceStorage(10001);
 
-      expect(store.snapshot()).toEqual({ notificationIds: stored });
-      expect(console.texts('error')).toEqual([`read notificationIds error: ${reason}`]);
-    });
+        expect(store.snapshot()).toEqual({ notificationIds: stored });
+        expect(console.texts('error')).toEqual([`read notificationIds error: ${reason}`]);
+      },
+    );
 
     it('fails when the store cannot remove the record', async () => {
       const { service, store } = setUp();
@@ -203,7 +213,9 @@ describe('PreferenceService', () => {
   describe('updateNotificationIds', () => {
     function setUpGated(): { service: PreferenceService; gated: GatedPreferences } {
       const gated = new GatedPreferences();
-      TestBed.configureTestingModule({ providers: [provideFakePlatform(), { provide: PREFERENCES, useValue: gated }] });
+      TestBed.configureTestingModule({
+        providers: [provideFakePlatform(), { provide: PREFERENCES, useValue: gated }],
+      });
       return { service: TestBed.inject(PreferenceService), gated };
     }
 

@@ -86,7 +86,9 @@ export class PreferenceService {
 
   /** Takes the id out of "notificationIds" (every occurrence) and removes its record. */
   async removeFromNotificationIdPreferenceStorage(id: number): Promise<void> {
-    await this.updateNotificationIds((ids) => ids.filter((listed) => listed !== id), { whenAbsent: 'skip' });
+    await this.updateNotificationIds((ids) => ids.filter((listed) => listed !== id), {
+      whenAbsent: 'skip',
+    });
     await this.preferences.remove(recordKey(id));
   }
 
@@ -162,7 +164,10 @@ export class PreferenceService {
         const survey = parseJson(answered);
         if (!isPlainObject(survey)) {
           // Kept for a later look; the prompt is not reported as unanswered while its answers are stored.
-          this.console.error(`read survey record ${entry.id} error: ` + (survey === UNREADABLE ? NOT_JSON : 'not an object'));
+          this.console.error(
+            `read survey record ${entry.id} error: ` +
+              (survey === UNREADABLE ? NOT_JSON : 'not an object'),
+          );
           continue;
         }
         if (!send) {
@@ -178,7 +183,8 @@ export class PreferenceService {
           this.devLog.log('sendPreferenceStorage - send data: ', entry);
           continue;
         }
-        if ((await this.send(this.unansweredReport(entry))).error !== PreferenceService.OK) return 1;
+        if ((await this.send(this.unansweredReport(entry))).error !== PreferenceService.OK)
+          return 1;
         await this.removeFromNotificationIdPreferenceStorage(entry.notiId);
       } else {
         this.devLog.log('sendPreferenceStorage -> not sent!');
@@ -207,7 +213,9 @@ export class PreferenceService {
     if (text === null) return null;
     const ids = parseJson(text);
     if (!isNotificationIdList(ids)) {
-      this.console.error('read notificationIds error: ' + (ids === UNREADABLE ? NOT_JSON : 'not a list of ids'));
+      this.console.error(
+        'read notificationIds error: ' + (ids === UNREADABLE ? NOT_JSON : 'not a list of ids'),
+      );
       return null;
     }
     return ids;

@@ -44,9 +44,13 @@ function setUp(apiURL: string) {
 }
 
 /** Registers with the study server and stores the token, as the registration screen does. */
-async function register(service: PreferenceService, requestService: RequestService): Promise<readonly SurveyMoment[]> {
+async function register(
+  service: PreferenceService,
+  requestService: RequestService,
+): Promise<readonly SurveyMoment[]> {
   const { res, error } = await requestService.registerRequest(CODE);
-  if (error !== 'OK' || !res?.token || !res.notifications) throw new Error('registration with the study server failed');
+  if (error !== 'OK' || !res?.token || !res.notifications)
+    throw new Error('registration with the study server failed');
   await service.setPreferenceStorage('token', res.token);
   return res.notifications;
 }
@@ -58,7 +62,13 @@ function survey(uuid: string): string {
     answerTime: '2024-09-09T11:20:00+02:00',
     notificationDate: '2024-09-09T11:00:00+02:00',
     notificationDateWhen: '2024-09-09T11:00:05+02:00',
-    answers: [{ questionBlock: 1, answerTime: '2024-09-09T11:19:00+02:00', answers: { your_location: 'INPUT>café', youngest_nearby: 'no' } }],
+    answers: [
+      {
+        questionBlock: 1,
+        answerTime: '2024-09-09T11:19:00+02:00',
+        answers: { your_location: 'INPUT>café', youngest_nearby: 'no' },
+      },
+    ],
   });
 }
 
@@ -83,14 +93,21 @@ describe('PreferenceService upload over real HTTP', () => {
     expect(await service.sendPreferenceStorage()).toBe(0);
 
     expect((await studyResults()).slice(before)).toEqual([
-      expect.objectContaining({ surveyId: first.id, kind: 'answered', body: survey(first.id).slice(0, -1) + `,"API":"${STUDY_KEY}"}` }),
+      expect.objectContaining({
+        surveyId: first.id,
+        kind: 'answered',
+        body: survey(first.id).slice(0, -1) + `,"API":"${STUDY_KEY}"}`,
+      }),
       expect.objectContaining({
         surveyId: second.id,
         kind: 'unanswered',
         body: `{"date":"2024-09-09T09:00:00Z","id":"${second.id}","notiId":10002,"when":null,"opened":null,"cleaned":null,"API":"${STUDY_KEY}"}`,
       }),
     ]);
-    expect(store.snapshot()).toEqual({ notificationIds: '[10003]', '10003': JSON.stringify({ date: RECENT, uuid: third.id }) });
+    expect(store.snapshot()).toEqual({
+      notificationIds: '[10003]',
+      '10003': JSON.stringify({ date: RECENT, uuid: third.id }),
+    });
   });
 
   it('stops with 1 at the entry the study server refuses and keeps it and the rest', async () => {
@@ -101,7 +118,11 @@ describe('PreferenceService upload over real HTTP', () => {
       '10002': JSON.stringify({ date: DUE, uuid: '' }),
       '10003': JSON.stringify({ date: DUE, uuid: third.id }),
     };
-    store.seed({ notificationIds: '[10001,10002,10003]', '10001': JSON.stringify({ date: DUE, uuid: first.id }), ...kept });
+    store.seed({
+      notificationIds: '[10001,10002,10003]',
+      '10001': JSON.stringify({ date: DUE, uuid: first.id }),
+      ...kept,
+    });
 
     expect(await service.sendPreferenceStorage()).toBe(1);
 
@@ -109,13 +130,19 @@ describe('PreferenceService upload over real HTTP', () => {
   });
 
   it('stops with 1 when the connection is lost in the middle of a run, keeping what was accepted', async () => {
-    const { service, store } = setUp(`${FAULT}/drop-after/1/${Math.random().toString(36).slice(2)}`);
+    const { service, store } = setUp(
+      `${FAULT}/drop-after/1/${Math.random().toString(36).slice(2)}`,
+    );
     const kept = {
       '10002': JSON.stringify({ date: DUE, uuid: 'u2' }),
       u2: survey('u2'),
       '10003': JSON.stringify({ date: DUE, uuid: 'u3' }),
     };
-    store.seed({ notificationIds: '[10001,10002,10003]', '10001': JSON.stringify({ date: DUE, uuid: 'u1' }), ...kept });
+    store.seed({
+      notificationIds: '[10001,10002,10003]',
+      '10001': JSON.stringify({ date: DUE, uuid: 'u1' }),
+      ...kept,
+    });
 
     expect(await service.sendPreferenceStorage()).toBe(1);
 
@@ -130,7 +157,11 @@ describe('PreferenceService upload over real HTTP', () => {
     { label: 'answers {"error":"0"}', url: () => `${FAULT}/error-text` },
   ])('stops with 1 and changes nothing when the server $label', async ({ url }) => {
     const { service, store } = setUp(url());
-    const seed = { notificationIds: '[10001]', '10001': JSON.stringify({ date: DUE, uuid: 'u1' }), u1: survey('u1') };
+    const seed = {
+      notificationIds: '[10001]',
+      '10001': JSON.stringify({ date: DUE, uuid: 'u1' }),
+      u1: survey('u1'),
+    };
     store.seed(seed);
 
     expect(await service.sendPreferenceStorage()).toBe(1);

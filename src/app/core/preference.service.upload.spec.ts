@@ -29,7 +29,13 @@ function survey(uuid: string): string {
     answerTime: '2024-09-09T11:20:00+02:00',
     notificationDate: '2024-09-09T11:09:14+02:00',
     notificationDateWhen: '2024-09-09T11:09:20+02:00',
-    answers: [{ questionBlock: 1, answerTime: '2024-09-09T11:19:00+02:00', answers: { your_location: 'home' } }],
+    answers: [
+      {
+        questionBlock: 1,
+        answerTime: '2024-09-09T11:19:00+02:00',
+        answers: { your_location: 'home' },
+      },
+    ],
   });
 }
 
@@ -98,9 +104,13 @@ describe('PreferenceService upload', () => {
       expect(store.snapshot()['10001']).toBe(sent ? undefined : prompt('u1', date));
     });
 
-    it('measures the age from the run\'s start, read once', async () => {
+    it("measures the age from the run's start, read once", async () => {
       const { service, store, http, clock } = setUp();
-      store.seed({ notificationIds: '[10001,10002]', '10001': prompt('u1'), '10002': prompt('u2', NOT_YET_DUE) });
+      store.seed({
+        notificationIds: '[10001,10002]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2', NOT_YET_DUE),
+      });
       // The first request takes two seconds; the second prompt is due by then, but not at the run's start.
       http.respondWith(() => {
         clock.advance(2000);
@@ -159,19 +169,34 @@ describe('PreferenceService upload', () => {
   describe('sendPreferenceStorage: answered surveys', () => {
     it('sends the survey exactly as stored, at once, then removes it, its id and its record', async () => {
       const { service, store, http } = setUp();
-      store.seed({ notificationIds: '[10001,10002]', '10001': prompt('u1', RECENT), u1: survey('u1'), '10002': prompt('u2', RECENT) });
+      store.seed({
+        notificationIds: '[10001,10002]',
+        '10001': prompt('u1', RECENT),
+        u1: survey('u1'),
+        '10002': prompt('u2', RECENT),
+      });
 
       expect(await service.sendPreferenceStorage()).toBe(0);
 
       expect(bodies(http)).toEqual([withApi(survey('u1'))]);
-      expect(store.snapshot()).toEqual({ notificationIds: '[10002]', '10002': prompt('u2', RECENT) });
+      expect(store.snapshot()).toEqual({
+        notificationIds: '[10002]',
+        '10002': prompt('u2', RECENT),
+      });
     });
 
     it('sends a snoozed survey from its reminder and clears the reminder', async () => {
       const { service, store, http } = setUp();
       const reminder = JSON.stringify({
         date: RECENT,
-        originalNotification: { date: DUE, uuid: 'u1', when: DUE, snoozed: DUE, invalid: false, opened: null },
+        originalNotification: {
+          date: DUE,
+          uuid: 'u1',
+          when: DUE,
+          snoozed: DUE,
+          invalid: false,
+          opened: null,
+        },
         when: RECENT,
         snoozed: null,
         invalid: false,
@@ -201,20 +226,37 @@ describe('PreferenceService upload', () => {
   describe('sendPreferenceStorage: refusals and failures', () => {
     it('stops with 1 at the first refusal, keeping earlier acceptances and everything after', async () => {
       const { service, store, http } = setUp();
-      store.seed({ notificationIds: '[10001,10002,10003]', '10001': prompt('u1'), '10002': prompt('u2'), '10003': prompt('u3') });
+      store.seed({
+        notificationIds: '[10001,10002,10003]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2'),
+        '10003': prompt('u3'),
+      });
       let count = 0;
       http.respondWith(() => (++count === 2 ? REFUSE() : ACCEPT()));
 
       expect(await service.sendPreferenceStorage()).toBe(1);
 
       expect(http.requests.length).toBe(2);
-      expect(store.snapshot()).toEqual({ notificationIds: '[10002,10003]', '10002': prompt('u2'), '10003': prompt('u3') });
+      expect(store.snapshot()).toEqual({
+        notificationIds: '[10002,10003]',
+        '10002': prompt('u2'),
+        '10003': prompt('u3'),
+      });
     });
 
     it.each([
-      { label: 'a lost connection', fail: (): HttpResponse => { throw new HttpTransportError('socket hang up'); } },
+      {
+        label: 'a lost connection',
+        fail: (): HttpResponse => {
+          throw new HttpTransportError('socket hang up');
+        },
+      },
       { label: 'status 500', fail: (): HttpResponse => ({ status: 500, body: '{"error":0}' }) },
-      { label: '{"error":"0"}', fail: (): HttpResponse => ({ status: 200, body: '{"error":"0"}' }) },
+      {
+        label: '{"error":"0"}',
+        fail: (): HttpResponse => ({ status: 200, body: '{"error":"0"}' }),
+      },
     ])('stops with 1 on $label and keeps the survey', async ({ fail }) => {
       const { service, store, http } = setUp();
       const seed = { notificationIds: '[10001]', '10001': prompt('u1'), u1: survey('u1') };
@@ -227,13 +269,25 @@ describe('PreferenceService upload', () => {
 
     it('skips, keeps and logs a listed id without a record or with an unreadable one, and goes on', async () => {
       const { service, store, http, console } = setUp();
-      const kept = { '10002': '{"date":"2024-09-09', '10003': '["u3"]', '10004': '{"date":5,"uuid":"u4"}', '10005': '{"date":null}' };
-      store.seed({ notificationIds: '[10001,10002,10003,10004,10005,10006]', ...kept, '10006': prompt('u6') });
+      const kept = {
+        '10002': '{"date":"2024-09-09',
+        '10003': '["u3"]',
+        '10004': '{"date":5,"uuid":"u4"}',
+        '10005': '{"date":null}',
+      };
+      store.seed({
+        notificationIds: '[10001,10002,10003,10004,10005,10006]',
+        ...kept,
+        '10006': prompt('u6'),
+      });
 
       expect(await service.sendPreferenceStorage()).toBe(0);
 
       expect(bodies(http).map((body) => JSON.parse(body).id)).toEqual(['u6']);
-      expect(store.snapshot()).toEqual({ notificationIds: '[10001,10002,10003,10004,10005]', ...kept });
+      expect(store.snapshot()).toEqual({
+        notificationIds: '[10001,10002,10003,10004,10005]',
+        ...kept,
+      });
       expect(console.texts('error')).toEqual([
         'read notification record 10002 error: not valid JSON',
         'read notification record 10003 error: not an object',
@@ -244,7 +298,11 @@ describe('PreferenceService upload', () => {
 
     it('keeps an unreadable survey, neither sending it nor reporting its prompt unanswered', async () => {
       const { service, store, http, console } = setUp();
-      const seed = { notificationIds: '[10001]', '10001': prompt('u1'), u1: '{"id":"u1","answers":[' };
+      const seed = {
+        notificationIds: '[10001]',
+        '10001': prompt('u1'),
+        u1: '{"id":"u1","answers":[',
+      };
       store.seed(seed);
 
       expect(await service.sendPreferenceStorage()).toBe(0);
@@ -279,9 +337,17 @@ describe('PreferenceService upload', () => {
   describe('sendPreferenceStorage: runs close together', () => {
     it('lets a second run wait for the first: every entry goes out once and every removal stays', async () => {
       const { service, store, http } = setUp();
-      store.seed({ notificationIds: '[10001,10002]', '10001': prompt('u1'), '10002': prompt('u2', RECENT), u2: survey('u2') });
+      store.seed({
+        notificationIds: '[10001,10002]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2', RECENT),
+        u2: survey('u2'),
+      });
 
-      const [first, second] = await Promise.all([service.sendPreferenceStorage(), service.sendPreferenceStorage()]);
+      const [first, second] = await Promise.all([
+        service.sendPreferenceStorage(),
+        service.sendPreferenceStorage(),
+      ]);
 
       expect([first, second]).toEqual([0, 0]);
       expect(bodies(http).map((body) => JSON.parse(body).id)).toEqual(['u1', 'u2']);
@@ -337,7 +403,12 @@ describe('PreferenceService upload', () => {
       expect(http.requests).toEqual([]);
       expect(store.snapshot()).toEqual(seed);
       const log = console.texts('log').map((line) => line.replace(/^\]DEV\[ {2}/, ''));
-      expect(log.filter((line) => !line.startsWith('sendPreferenceStorage - key:') && !line.startsWith('uuidArray:'))).toEqual([
+      expect(
+        log.filter(
+          (line) =>
+            !line.startsWith('sendPreferenceStorage - key:') && !line.startsWith('uuidArray:'),
+        ),
+      ).toEqual([
         'sendPreferenceStorage - send as answered!',
         `sendPreferenceStorage - send data:  ${survey('u1')}`,
         'sendPreferenceStorage -> send as UN-answered!',

@@ -54,8 +54,18 @@ describe('RequestService over real HTTP', () => {
       { path: 'status-500', res: undefined, error: 'ERROR', log: 'RequestService STATUS ->  500' },
       { path: 'status-201', res: undefined, error: 'ERROR', log: 'RequestService STATUS ->  201' },
       { path: 'empty', res: undefined, error: 'ERROR', log: 'RequestService STATUS ->  200' },
-      { path: 'not-json', res: undefined, error: 'ERROR', log: 'RequestService BODY ->  not a JSON object' },
-      { path: 'json-array', res: undefined, error: 'ERROR', log: 'RequestService BODY ->  not a JSON object' },
+      {
+        path: 'not-json',
+        res: undefined,
+        error: 'ERROR',
+        log: 'RequestService BODY ->  not a JSON object',
+      },
+      {
+        path: 'json-array',
+        res: undefined,
+        error: 'ERROR',
+        log: 'RequestService BODY ->  not a JSON object',
+      },
       { path: 'error-text', res: { error: '0' }, error: 'ERROR', log: undefined },
       { path: 'no-error', res: {}, error: 'ERROR', log: undefined },
     ])('gives $error for the answer of /$path', async ({ path, res, error, log }) => {
@@ -66,9 +76,21 @@ describe('RequestService over real HTTP', () => {
     });
 
     it.each([
-      { label: 'the connection is refused', url: () => inject('refusedUrl'), log: /RequestService ERROR -> {2}HttpTransportError: .*failed/ },
-      { label: 'the server drops the connection', url: () => `${FAULT}/drop-after/0/${uniqueTag()}`, log: /RequestService ERROR -> {2}HttpTransportError/ },
-      { label: 'the server never answers', url: () => `${FAULT}/hang`, log: /RequestService ERROR -> {2}HttpTransportError: .*timed out after 300 ms/ },
+      {
+        label: 'the connection is refused',
+        url: () => inject('refusedUrl'),
+        log: /RequestService ERROR -> {2}HttpTransportError: .*failed/,
+      },
+      {
+        label: 'the server drops the connection',
+        url: () => `${FAULT}/drop-after/0/${uniqueTag()}`,
+        log: /RequestService ERROR -> {2}HttpTransportError/,
+      },
+      {
+        label: 'the server never answers',
+        url: () => `${FAULT}/hang`,
+        log: /RequestService ERROR -> {2}HttpTransportError: .*timed out after 300 ms/,
+      },
     ])('ends as no value when $label', async ({ url, log }) => {
       const { service, console } = setUp(url());
 
@@ -82,19 +104,27 @@ describe('RequestService over real HTTP', () => {
 
       await service.feedbackRequest('Grüße "aus" Berlin');
 
-      const [recorded] = await getJson<{ rawHeaders: string[]; body: string }[]>(`${FAULT}/recorded/${tag}`);
-      const names = recorded.rawHeaders.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
+      const [recorded] = await getJson<{ rawHeaders: string[]; body: string }[]>(
+        `${FAULT}/recorded/${tag}`,
+      );
+      const names = recorded.rawHeaders
+        .filter((_, i) => i % 2 === 0)
+        .map((name) => name.toLowerCase());
       const ours = ['content-type', 'token', 'roredi-app-version', 'platform', 'cmd'];
       expect(names.filter((name) => ours.includes(name))).toEqual(ours);
       const header = (name: string): string | undefined =>
-        recorded.rawHeaders[recorded.rawHeaders.findIndex((raw, i) => i % 2 === 0 && raw.toLowerCase() === name) + 1];
-      expect([header('token'), header('roredi-app-version'), header('platform'), header('cmd')]).toEqual([
-        '',
-        '1.0.15 (929e7d7)',
-        FAKE_USER_AGENT,
-        'fdb',
-      ]);
-      expect(recorded.body).toBe(`{"date":"2024-09-09T09:39:14Z","feedback":"Grüße \\"aus\\" Berlin","API":"${STUDY_KEY}"}`);
+        recorded.rawHeaders[
+          recorded.rawHeaders.findIndex((raw, i) => i % 2 === 0 && raw.toLowerCase() === name) + 1
+        ];
+      expect([
+        header('token'),
+        header('roredi-app-version'),
+        header('platform'),
+        header('cmd'),
+      ]).toEqual(['', '1.0.15 (929e7d7)', FAKE_USER_AGENT, 'fdb']);
+      expect(recorded.body).toBe(
+        `{"date":"2024-09-09T09:39:14Z","feedback":"Grüße \\"aus\\" Berlin","API":"${STUDY_KEY}"}`,
+      );
     });
   });
 
@@ -131,9 +161,21 @@ describe('RequestService over real HTTP', () => {
     });
 
     it.each([
-      { label: 'an unknown code', apiKey: STUDY_KEY, send: (s: RequestService) => s.registerRequest('NOPE00') },
-      { label: 'a wrong key', apiKey: '0'.repeat(12) + '-' + '0'.repeat(16), send: (s: RequestService) => s.registerRequest(CODE) },
-      { label: 'feedback without a token', apiKey: STUDY_KEY, send: (s: RequestService) => s.feedbackRequest('x') },
+      {
+        label: 'an unknown code',
+        apiKey: STUDY_KEY,
+        send: (s: RequestService) => s.registerRequest('NOPE00'),
+      },
+      {
+        label: 'a wrong key',
+        apiKey: '0'.repeat(12) + '-' + '0'.repeat(16),
+        send: (s: RequestService) => s.registerRequest(CODE),
+      },
+      {
+        label: 'feedback without a token',
+        apiKey: STUDY_KEY,
+        send: (s: RequestService) => s.feedbackRequest('x'),
+      },
     ])('gives "ERROR" with the refusal for $label', async ({ apiKey, send }) => {
       const { service } = setUp(STUDY, apiKey);
 

@@ -81,7 +81,9 @@ describe('RequestService', () => {
 
       await service.doRequest('res', record);
 
-      expect(http.lastRequest()?.body).toBe(`{"id":"u1","snooze":false,"answers":[{"questionBlock":1}],"API":"${API_KEY}"}`);
+      expect(http.lastRequest()?.body).toBe(
+        `{"id":"u1","snooze":false,"answers":[{"questionBlock":1}],"API":"${API_KEY}"}`,
+      );
       expect(record).toEqual({ id: 'u1', snooze: false, answers: [{ questionBlock: 1 }] });
     });
 
@@ -96,16 +98,70 @@ describe('RequestService', () => {
 
   describe('doRequest: the answer', () => {
     it.each([
-      { label: '200 {"error":0}', status: 200, body: '{"error":0}', reply: { error: 0 }, log: undefined },
-      { label: '200 {"error":"0"}', status: 200, body: '{"error":"0"}', reply: { error: '0' }, log: undefined },
+      {
+        label: '200 {"error":0}',
+        status: 200,
+        body: '{"error":0}',
+        reply: { error: 0 },
+        log: undefined,
+      },
+      {
+        label: '200 {"error":"0"}',
+        status: 200,
+        body: '{"error":"0"}',
+        reply: { error: '0' },
+        log: undefined,
+      },
       { label: '200 {}', status: 200, body: '{}', reply: {}, log: undefined },
-      { label: '200 with an empty body', status: 200, body: '', reply: undefined, log: 'RequestService STATUS ->  200' },
-      { label: '500', status: 500, body: '{"error":0}', reply: undefined, log: 'RequestService STATUS ->  500' },
-      { label: '201', status: 201, body: '{"error":0}', reply: undefined, log: 'RequestService STATUS ->  201' },
-      { label: '204', status: 204, body: '', reply: undefined, log: 'RequestService STATUS ->  204' },
-      { label: '200 with HTML', status: 200, body: '<html>', reply: undefined, log: 'RequestService BODY ->  not a JSON object' },
-      { label: '200 with a JSON array', status: 200, body: '[0]', reply: undefined, log: 'RequestService BODY ->  not a JSON object' },
-      { label: '200 with a JSON number', status: 200, body: '0', reply: undefined, log: 'RequestService BODY ->  not a JSON object' },
+      {
+        label: '200 with an empty body',
+        status: 200,
+        body: '',
+        reply: undefined,
+        log: 'RequestService STATUS ->  200',
+      },
+      {
+        label: '500',
+        status: 500,
+        body: '{"error":0}',
+        reply: undefined,
+        log: 'RequestService STATUS ->  500',
+      },
+      {
+        label: '201',
+        status: 201,
+        body: '{"error":0}',
+        reply: undefined,
+        log: 'RequestService STATUS ->  201',
+      },
+      {
+        label: '204',
+        status: 204,
+        body: '',
+        reply: undefined,
+        log: 'RequestService STATUS ->  204',
+      },
+      {
+        label: '200 with HTML',
+        status: 200,
+        body: '<html>',
+        reply: undefined,
+        log: 'RequestService BODY ->  not a JSON object',
+      },
+      {
+        label: '200 with a JSON array',
+        status: 200,
+        body: '[0]',
+        reply: undefined,
+        log: 'RequestService BODY ->  not a JSON object',
+      },
+      {
+        label: '200 with a JSON number',
+        status: 200,
+        body: '0',
+        reply: undefined,
+        log: 'RequestService BODY ->  not a JSON object',
+      },
     ])('completes with $reply for $label', async ({ status, body, reply, log }) => {
       const { service, http, console } = setUp();
       http.respondWith(() => ({ status, body }));
@@ -116,7 +172,11 @@ describe('RequestService', () => {
     });
 
     it.each([
-      { label: 'a transport error', fail: new HttpTransportError('connection refused'), log: 'HttpTransportError: connection refused' },
+      {
+        label: 'a transport error',
+        fail: new HttpTransportError('connection refused'),
+        log: 'HttpTransportError: connection refused',
+      },
       { label: 'any other error', fail: new TypeError('boom'), log: 'TypeError: boom' },
     ])('completes with no value and logs $label', async ({ fail, log }) => {
       const { service, http, console } = setUp();
@@ -165,7 +225,9 @@ describe('RequestService', () => {
       clock.advance(1);
       await request;
       expect(outcome).toBeUndefined();
-      expect(console.texts('log')).toEqual([']DEV[  RequestService ERROR ->  Error: no answer within 30000 ms']);
+      expect(console.texts('log')).toEqual([
+        ']DEV[  RequestService ERROR ->  Error: no answer within 30000 ms',
+      ]);
 
       // An answer that comes after the limit changes nothing.
       late.answer({ status: 200, body: '{"error":0}' });
@@ -205,16 +267,30 @@ describe('RequestService', () => {
       const result = await service.registerRequest('ABC123');
 
       expect(http.lastRequest()?.headers['cmd']).toBe('reg');
-      expect(http.lastRequest()?.body).toBe(`{"code":"ABC123","currentDate":"2024-09-09T09:39:14Z","API":"${API_KEY}"}`);
+      expect(http.lastRequest()?.body).toBe(
+        `{"code":"ABC123","currentDate":"2024-09-09T09:39:14Z","API":"${API_KEY}"}`,
+      );
       expect(result).toEqual({
-        res: { error: 0, token: 't1', notifications: [{ id: 'u1', time: '2024-09-10T08:00:00.000Z' }] },
+        res: {
+          error: 0,
+          token: 't1',
+          notifications: [{ id: 'u1', time: '2024-09-10T08:00:00.000Z' }],
+        },
         error: 'OK',
       });
     });
 
     it.each([
-      { label: 'a token that is no text', body: '{"error":0,"token":5,"notifications":[]}', res: { error: 0, notifications: [] } },
-      { label: 'a schedule that is no list', body: '{"error":0,"token":"t","notifications":{}}', res: { error: 0, token: 't' } },
+      {
+        label: 'a token that is no text',
+        body: '{"error":0,"token":5,"notifications":[]}',
+        res: { error: 0, notifications: [] },
+      },
+      {
+        label: 'a schedule that is no list',
+        body: '{"error":0,"token":"t","notifications":{}}',
+        res: { error: 0, token: 't' },
+      },
       {
         label: 'a schedule entry without time',
         body: '{"error":0,"token":"t","notifications":[{"id":"u1"}]}',
@@ -247,7 +323,11 @@ describe('RequestService', () => {
 
       expect(http.lastRequest()?.headers['cmd']).toBe('fdb');
       expect(Object.keys(sentBody(http) as object)).toEqual(['date', 'feedback', 'API']);
-      expect(sentBody(http)).toEqual({ date: '2024-09-09T11:39:14+02:00', feedback: 'Schöne App "really"', API: API_KEY });
+      expect(sentBody(http)).toEqual({
+        date: '2024-09-09T11:39:14+02:00',
+        feedback: 'Schöne App "really"',
+        API: API_KEY,
+      });
       expect(result).toEqual({ res: { error: 0 }, error: 'OK' });
     });
 
@@ -274,7 +354,10 @@ describe('RequestService', () => {
       };
       const { service, console } = setUp([{ provide: NETWORK, useValue: failing }]);
 
-      expect(await service.getNetworkStatus()).toEqual({ connected: false, connectionType: 'unknown' });
+      expect(await service.getNetworkStatus()).toEqual({
+        connected: false,
+        connectionType: 'unknown',
+      });
       expect(console.texts('error')).toEqual(['get network status error: Error: plugin missing']);
     });
   });

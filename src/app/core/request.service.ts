@@ -121,7 +121,7 @@ export class RequestService {
     return { res: reply, error: verdictOf(reply) };
   }
 
-  /** A protected storage that fails to read must not keep the participant from registering anew. */
+  /** A token store that cannot be read must not keep the participant from registering anew. */
   private async readToken(): Promise<string | null> {
     try {
       return await this.accessToken.read();
@@ -193,7 +193,12 @@ function asRegResponse(reply: ServerReply): RegResponse {
 function isMomentList(value: unknown): value is SurveyMoment[] {
   return (
     Array.isArray(value) &&
-    value.every((moment) => isPlainObject(moment) && typeof moment['id'] === 'string' && typeof moment['time'] === 'string')
+    value.every(
+      (moment) =>
+        isPlainObject(moment) &&
+        typeof moment['id'] === 'string' &&
+        typeof moment['time'] === 'string',
+    )
   );
 }
 

@@ -2,10 +2,12 @@ import { TestBed } from '@angular/core/testing';
 
 import type { PreferencesPort } from '../platform/preferences.port';
 import { PREFERENCES } from '../platform/preferences.port';
+import { SECURE_STORAGE } from '../platform/secure-storage.port';
 import { FakeConsole } from '../platform/testing/fake-console';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { FakeSecureStorage } from '../platform/testing/fake-secure-storage';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { WebSecureStorageAdapter } from '../platform/web/web-secure-storage.adapter';
 import { PreferenceService, notificationTextsKey, recordKey } from './preference.service';
 
 function setUp(): {
@@ -142,6 +144,22 @@ describe('PreferenceService', () => {
       expect(console.texts('error')).toEqual([
         'read protected token error: Error: key invalidated',
       ]);
+    });
+
+    it('never loses the token where protected storage is the plain store itself (the web build)', async () => {
+      TestBed.configureTestingModule({
+        providers: [
+          provideFakePlatform(),
+          { provide: SECURE_STORAGE, useClass: WebSecureStorageAdapter },
+        ],
+      });
+      const service = TestBed.inject(PreferenceService);
+      const store = TestBed.inject(FakePreferences);
+      store.seed({ token: 'web-token' });
+
+      expect(await service.getPreferenceStorageItem('token')).toEqual({ value: 'web-token' });
+      expect(await service.getPreferenceStorageItem('token')).toEqual({ value: 'web-token' });
+      expect(store.snapshot()).toEqual({ token: 'web-token' });
     });
 
     it('gives no value when neither store holds a token', async () => {

@@ -136,14 +136,18 @@ export function buildStudySchedule(
       { ...date, hour: w.endHour, minute: w.endMinute, second: 0 },
       timeZone,
     );
-    const slot = (end - start) / promptsPerDay;
+    // Whole seconds throughout, so that rounding can never eat into the gap.
+    const startS = start / 1000;
+    const slot = (end - start) / 1000 / promptsPerDay;
     // A window shortened by a clock change inside it could make slots narrower than the gap; then
     // the margin shrinks so that every slot still holds a draw.
-    const margin = Math.min((MIN_PROMPT_GAP_MINUTES * MINUTE) / 2, slot / 2 - 1000);
+    const margin = Math.min((MIN_PROMPT_GAP_MINUTES * 60) / 2, slot / 2);
     for (let i = 0; i < promptsPerDay; i++) {
-      const lo = start + i * slot + (i === 0 ? 0 : margin);
-      const hi = start + (i + 1) * slot - (i === promptsPerDay - 1 ? 1000 : margin);
-      const seconds = draw(Math.ceil(lo / 1000), Math.floor(hi / 1000));
+      const lo = Math.ceil(i === 0 ? startS : startS + i * slot + margin);
+      const hi = Math.floor(
+        i === promptsPerDay - 1 ? end / 1000 - 1 : startS + (i + 1) * slot - margin,
+      );
+      const seconds = draw(lo, Math.max(lo, hi));
       moments.push(moment(seconds * 1000, newId));
     }
   }

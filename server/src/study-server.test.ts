@@ -106,6 +106,30 @@ describe('reg', () => {
     expect(new Set(notifications.map((m) => m.id)).size).toBe(notifications.length);
   });
 
+  it('hands out the study schedule in the configured zone when asked to', async () => {
+    const s = await start({
+      schedule: 'study',
+      promptsPerDay: 3,
+      studyDays: 2,
+      timeZone: 'America/New_York',
+    });
+    clock = Date.parse('2025-03-07T20:00:00.000Z'); // Friday afternoon in New York
+
+    const { notifications } = await register('DEMO42', s);
+
+    const local = notifications.map((m) =>
+      new Date(m.time).toLocaleString('sv-SE', { timeZone: 'America/New_York' }),
+    );
+    expect(local).toHaveLength(6);
+    // Saturday 8 March and Sunday 9 March (the switch to summer time): weekend hours, 08:30 to 21:00.
+    expect(local.slice(0, 3).every((t) => t.startsWith('2025-03-08'))).toBe(true);
+    expect(local.slice(3).every((t) => t.startsWith('2025-03-09'))).toBe(true);
+    for (const t of local) {
+      const hhmm = t.slice(11, 16);
+      expect(hhmm >= '08:30' && hhmm < '21:00').toBe(true);
+    }
+  });
+
   it('takes a code exactly as configured, blanks included', async () => {
     const inner = await post(server.url, { cmd: 'reg', body: withKey({ code: 'AB CD1' }) });
     const squeezed = await post(server.url, { cmd: 'reg', body: withKey({ code: 'ABCD1' }) });
@@ -347,6 +371,15 @@ describe('refusals', () => {
     expect(atLimit.json).toEqual({ error: 0 });
     expect(overLimit.json).toEqual({ error: REFUSAL.bodyTooLarge });
     expect(server.feedback()).toHaveLength(1);
+  });
+
+  it('counts the bytes of a body without a declared length', async () => {
+    // The filler is no JSON: a body read to its end is refused as such, one cut off as too large.
+    const atLimit = await postChunked(server.url, MAX_BODY_BYTES);
+    const overLimit = await postChunked(server.url, MAX_BODY_BYTES + 1);
+
+    expect(atLimit.text).toBe(`{"error":${REFUSAL.notJsonObject}}`);
+    expect(overLimit.text).toBe(`{"error":${REFUSAL.bodyTooLarge}}`);
   });
 
   it.each([

@@ -104,10 +104,11 @@ interface Start {
   readonly stored?: string;
   /** Anything else an earlier run left in the store. */
   readonly leftInStore?: Readonly<Record<string, string>>;
-  readonly prepareFiles?: (files: AssetFiles) => void;
+  /** Runs just before the app is created. */
+  readonly prepare?: (parts: { files: AssetFiles; preferences: FakePreferences }) => void;
 }
 
-function startApp({ device = 'en-US', stored, leftInStore = {}, prepareFiles }: Start = {}) {
+function startApp({ device = 'en-US', stored, leftInStore = {}, prepare }: Start = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideFakePlatform(),
@@ -122,7 +123,7 @@ function startApp({ device = 'en-US', stored, leftInStore = {}, prepareFiles }: 
   TestBed.inject(FakeDevice).setLanguageTag(device);
   preferences.seed(leftInStore);
   if (stored !== undefined) preferences.seed({ language: stored });
-  prepareFiles?.(files);
+  prepare?.({ files, preferences });
   const translate = TestBed.inject(TranslateService);
   const switches: string[] = [];
   translate.onLangChange.subscribe(({ lang }) => switches.push(lang));
@@ -202,6 +203,22 @@ describe('AppComponent', () => {
         prefix + 'AppComponent - currentLang : de',
       ]);
     });
+
+    it('shows the device language but keeps the stored choice when "language" cannot be read', async () => {
+      const started = startApp({
+        device: 'de-DE',
+        stored: 'en',
+        // Nothing of the start reads the store before "language".
+        prepare: ({ preferences }) => preferences.failNext('get', new Error('store locked')),
+      });
+      await vi.waitFor(() =>
+        expect(started.console.texts('error')).toEqual([
+          'read language error: Error: store locked',
+        ]),
+      );
+      await vi.waitFor(() => expect(started.translate.getCurrentLang()).toBe('de'));
+      expect(started.preferences.snapshot()['language']).toBe('en');
+    });
   });
 
   describe('notification texts records', () => {
@@ -245,7 +262,7 @@ describe('AppComponent', () => {
       let releaseGerman = (): void => undefined;
       const started = startApp({
         device: 'de-DE',
-        prepareFiles: (files) => (releaseGerman = files.hold(DE_URL)),
+        prepare: ({ files }) => (releaseGerman = files.hold(DE_URL)),
       });
       await vi.waitFor(() => expect(started.files.requested).toContain(DE_URL));
       await started.app.switchLanguage('en');
@@ -265,7 +282,7 @@ describe('AppComponent', () => {
       const started = startApp({
         device: 'de-DE',
         leftInStore: { notificationTexts_de: 'from last start' },
-        prepareFiles: (files) => files.remove(DE_URL),
+        prepare: ({ files }) => files.remove(DE_URL),
       });
       await vi.waitFor(() => expect(started.preferences.snapshot()['language']).toBe('de'));
       expect(started.preferences.snapshot()['notificationTexts_en']).toBe(

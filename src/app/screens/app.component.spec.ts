@@ -163,6 +163,7 @@ describe('AppComponent', () => {
       await settledOn(started, 'de');
       expect(started.translate.instant('back')).toBe('Zurück');
       expect(started.translate.instant('header_image')).toBe('headerDE.png');
+      await vi.waitFor(() => expect(document.documentElement.lang).toBe('de'));
     });
 
     it('keeps a stored "en" on a German device', async () => {

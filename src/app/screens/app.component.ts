@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -30,6 +31,7 @@ export class AppComponent {
   private readonly devLog = inject(DevLog);
   private readonly device = inject(DEVICE);
   private readonly console = inject(CONSOLE);
+  private readonly document = inject(DOCUMENT);
 
   constructor() {
     this.devLog.log('AppComponent - constructor');
@@ -75,6 +77,8 @@ export class AppComponent {
   private async useLanguage(code: string): Promise<void> {
     try {
       await firstValueFrom(this.translate.use(code));
+      // Screen readers pick their voice from the page's language.
+      this.document.documentElement.lang = code;
     } catch (error: unknown) {
       this.console.error('switch language error: ' + describe(error));
     }

@@ -161,9 +161,8 @@ describe('buildStudySchedule', () => {
           study({ promptsPerDay, studyDays: 3 }),
           draw,
         ).map((m) => Date.parse(m.time));
-        for (let i = 1; i < times.length; i++) {
-          expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(MIN_PROMPT_GAP_MINUTES * MINUTE);
-        }
+        const gaps = times.slice(1).map((t, i) => t - (times[i] ?? Number.NaN));
+        expect(Math.min(...gaps)).toBeGreaterThanOrEqual(MIN_PROMPT_GAP_MINUTES * MINUTE);
       }
     }
   });

@@ -127,12 +127,7 @@ export class StudyStore {
         );
         makeSchedule().forEach((m, position) => insert.run(code, position, m.id, m.time));
       }
-      const rows = this.db
-        .prepare(
-          'SELECT survey_id AS id, time FROM moments WHERE participant_code = ? ORDER BY position',
-        )
-        .all(code) as { id: string; time: string }[];
-      return rows.filter((m) => Date.parse(m.time) > nowMs).map(({ id, time }) => ({ id, time }));
+      return this.schedule(code).filter((m) => Date.parse(m.time) > nowMs);
     })();
   }
 

@@ -1,0 +1,160 @@
+import { HttpTransportError } from '../../platform/http.port';
+import {
+  BlankPage,
+  type ScreenHarness,
+  alertTexts,
+  isEnabled,
+  openAlerts,
+  pressAlertButton,
+  removeOverlays,
+  startScreens,
+  typeInto,
+} from '../testing/screen-harness';
+import { FeedbackPage } from './feedback.page';
+
+const routes = [
+  { path: 'home', component: BlankPage },
+  { path: 'start-up', component: BlankPage },
+  { path: 'feedback', loadComponent: () => import('./feedback.page').then((m) => m.FeedbackPage) },
+];
+
+async function openFeedback(from = '/home', options: { device?: string } = {}) {
+  const app = await startScreens({ routes, ...options });
+  await app.navigate(from);
+  await app.navigate('/feedback');
+  const page = app.element('app-feedback');
+  return {
+    app,
+    page,
+    screen: app.screen(FeedbackPage, 'app-feedback'),
+    field: () =>
+      page.querySelector<HTMLIonInputElement>('ion-input.feedback-field') as HTMLIonInputElement,
+    send: () => page.querySelector<HTMLElement>('ion-button.send-control') as HTMLElement,
+  };
+}
+
+function sentBodies(app: ScreenHarness): unknown[] {
+  return app.http.requests.map((request) => JSON.parse(request.body) as unknown);
+}
+
+describe('FeedbackPage', () => {
+  afterEach(removeOverlays);
+
+  it('shows header picture, back control, info box, prompt, field and send control in order', async () => {
+    const { page } = await openFeedback();
+
+    expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe('assets/header.png');
+    expect(page.querySelector('.back-control')?.textContent?.trim()).toBe('Back');
+    const paragraphs = [...page.querySelectorAll('.info-box p')].map((p) => p.textContent);
+    expect(paragraphs[0]).toBe('We would like to know what you think!');
+    expect(paragraphs).toHaveLength(2);
+    const field = page.querySelector<HTMLIonInputElement>('ion-input.feedback-field');
+    expect(field?.label).toBe('If you have any remarks about the app, you can write them here.');
+    expect(field?.placeholder).toBeFalsy();
+    expect(page.querySelector('.send-control')?.textContent?.trim()).toBe('Send feedback');
+  });
+
+  it.each([
+    { typed: '', enabled: false },
+    { typed: ' ', enabled: true },
+    { typed: 'Too many prompts on Sundays', enabled: true },
+  ])('enables the send control $enabled for "$typed"', async ({ typed, enabled }) => {
+    const { app, field, send } = await openFeedback();
+
+    await typeInto(field(), typed);
+    await app.settle();
+
+    expect(isEnabled(send())).toBe(enabled);
+  });
+
+  it('sends the text exactly as typed, then thanks and empties the field', async () => {
+    const { app, field, send, screen } = await openFeedback();
+    app.http.respondWith(() => ({ status: 200, body: '{"error":0}' }));
+
+    await typeInto(field(), '  a blank-edged remark ');
+    await app.settle();
+    send().click();
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await app.settle();
+
+    expect(app.http.requests.map((r) => r.headers['cmd'])).toEqual(['fdb']);
+    const [body] = sentBodies(app) as Record<string, unknown>[];
+    expect(Object.keys(body ?? {})).toEqual(['date', 'feedback', 'API']);
+    expect(body?.['feedback']).toBe('  a blank-edged remark ');
+    expect(alertTexts(openAlerts()[0] as HTMLIonAlertElement)).toEqual({
+      header: 'Thank you',
+      subHeader: undefined,
+      message: 'Your feedback was sent successfully.',
+      buttons: ['OK'],
+    });
+    expect(screen.feedback).toBe('');
+    expect(field().value).toBe('');
+    expect(isEnabled(send())).toBe(false);
+  });
+
+  it.each([
+    { refusal: 'offline', answer: () => Promise.reject(new HttpTransportError('offline')) },
+    { refusal: 'a refusal', answer: () => ({ status: 200, body: '{"error":1}' }) },
+    { refusal: 'the text "0"', answer: () => ({ status: 200, body: '{"error":"0"}' }) },
+    { refusal: 'status 500', answer: () => ({ status: 500, body: '{"error":0}' }) },
+  ])('shows the server error and keeps the text after $refusal', async ({ answer }) => {
+    const { app, field, send, screen } = await openFeedback();
+    app.http.respondWith(answer);
+
+    await typeInto(field(), 'keep me');
+    await app.settle();
+    send().click();
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+    await app.settle();
+
+    expect(alertTexts(openAlerts()[0] as HTMLIonAlertElement)).toEqual({
+      header: 'Error',
+      subHeader: 'Something went wrong',
+      message: 'The connection to the server could not be established. Please try again later',
+      buttons: ['OK'],
+    });
+    expect(screen.feedback).toBe('keep me');
+    expect(isEnabled(send())).toBe(true);
+
+    // The participant can simply try again.
+    await pressAlertButton(openAlerts()[0] as HTMLIonAlertElement, 'OK');
+    app.http.respondWith(() => ({ status: 200, body: '{"error":0}' }));
+    send().click();
+    await vi.waitFor(() => expect(screen.feedback).toBe(''));
+    expect(app.http.requests).toHaveLength(2);
+  });
+
+  it('sends nothing when the form is submitted empty', async () => {
+    const { app, page } = await openFeedback();
+
+    page.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await app.settle();
+
+    expect(app.http.requests).toEqual([]);
+  });
+
+  it.each(['/home', '/start-up'])('goes back to %s, which led here', async (from) => {
+    const { app, page } = await openFeedback(from);
+
+    page.querySelector<HTMLElement>('.back-control')?.click();
+    await app.settle();
+
+    expect(app.router.url).toBe(from);
+  });
+
+  it('turns German with the language, header picture included', async () => {
+    const { app, page } = await openFeedback();
+
+    await app.root.switchLanguage('de');
+    await app.languageIs('de');
+
+    expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe(
+      'assets/headerDE.png',
+    );
+    expect(page.querySelector('.back-control')?.textContent?.trim()).toBe('Zurück');
+    expect(page.querySelector('.info-box p')?.textContent).toBe(
+      'Wir würden gern wissen, wie Ihnen die App gefällt.',
+    );
+    expect(page.querySelector('.send-control')?.textContent?.trim()).toBe('Feedback senden');
+  });
+});

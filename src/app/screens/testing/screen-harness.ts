@@ -1,0 +1,235 @@
+import {
+  HttpBackend,
+  HttpErrorResponse,
+  type HttpEvent,
+  type HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { provideLocationMocks } from '@angular/common/testing';
+import { Component, Injectable, type Type } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, type Routes, provideRouter } from '@angular/router';
+import { LoadingController, type LoadingOptions, provideIonicAngular } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { type Observable, asapScheduler, observeOn, of, throwError } from 'rxjs';
+
+import de from '../../../assets/languages/de.json';
+import en from '../../../assets/languages/en.json';
+import { FakeConsole } from '../../platform/testing/fake-console';
+import { FakeDevice } from '../../platform/testing/fake-device';
+import { FakeHttp } from '../../platform/testing/fake-http';
+import { FakeNetwork } from '../../platform/testing/fake-network';
+import { FakePreferences } from '../../platform/testing/fake-preferences';
+import { FakeSecureStorage } from '../../platform/testing/fake-secure-storage';
+import {
+  type FakePlatformOverrides,
+  provideFakePlatform,
+} from '../../platform/testing/provide-fake-platform';
+import { AppComponent } from '../app.component';
+import { provideTranslation } from '../provide-translation';
+
+/** The two catalogue files as the web view serves them; anything else is a 404. */
+@Injectable()
+class CatalogueFiles implements HttpBackend {
+  private readonly files = new Map<string, unknown>([
+    ['assets/languages/en.json', en],
+    ['assets/languages/de.json', de],
+  ]);
+
+  handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
+    const body = this.files.get(request.url);
+    if (body === undefined) {
+      return throwError(() => new HttpErrorResponse({ status: 404, url: request.url }));
+    }
+    // Served a moment later, as over the network, so a screen can be shown before its texts arrive.
+    return of(
+      new HttpResponse({ status: 200, url: request.url, body: structuredClone(body) }),
+    ).pipe(observeOn(asapScheduler));
+  }
+}
+
+/** Stands for a screen that is not under test (e.g. "home"), so that "back" has somewhere to go. */
+@Component({ selector: 'app-blank', template: '<p class="blank-screen">blank</p>' })
+export class BlankPage {}
+
+export interface ScreenHarnessOptions {
+  /** The routes of the app under test; each screen spec lists the screens it walks through. */
+  readonly routes: Routes;
+  /** The device's language tag; "en-US" when not given. */
+  readonly device?: string;
+  /** Left in the plain store by an earlier run. */
+  readonly stored?: Readonly<Record<string, string>>;
+  /** Left in protected storage by an earlier run (the token). */
+  readonly secure?: Readonly<Record<string, string>>;
+  readonly platform?: FakePlatformOverrides;
+  /** Further providers, e.g. a real HTTP adapter in place of the fake. */
+  readonly providers?: readonly unknown[];
+}
+
+/**
+ * The app as the participant meets it: the real root with its screen router and language choice,
+ * Ionic's overlays, the real catalogues, and the phone's facilities as fakes.
+ */
+export class ScreenHarness {
+  readonly router = TestBed.inject(Router);
+  readonly translate = TestBed.inject(TranslateService);
+  readonly preferences = TestBed.inject(FakePreferences);
+  readonly secure = TestBed.inject(FakeSecureStorage);
+  readonly http = TestBed.inject(FakeHttp);
+  readonly network = TestBed.inject(FakeNetwork);
+  readonly console = TestBed.inject(FakeConsole);
+  /** Every loading indicator created, with the options it was created with, oldest first. */
+  readonly indicators: { options: LoadingOptions; element: HTMLIonLoadingElement }[] = [];
+
+  constructor(readonly fixture: ComponentFixture<AppComponent>) {
+    const loadingController = TestBed.inject(LoadingController);
+    const create = loadingController.create.bind(loadingController);
+    // Passes through to Ionic; only remembers what was asked for, since a closed indicator leaves the DOM.
+    loadingController.create = async (options?: LoadingOptions) => {
+      const element = await create(options);
+      this.indicators.push({ options: options ?? {}, element });
+      return element;
+    };
+  }
+
+  get root(): AppComponent {
+    return this.fixture.componentInstance;
+  }
+
+  /** Navigates and waits until the screen reached is rendered. */
+  async navigate(url: string, state?: Record<string, unknown>): Promise<void> {
+    await this.router.navigateByUrl(url, state ? { state } : {});
+    await this.settle();
+  }
+
+  /** Lets pending completions, renders and Ionic's transitions run. */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 3; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await this.fixture.whenStable();
+    }
+  }
+
+  /** The instance of the screen shown with `selector`, the newest when the outlet keeps several. */
+  screen<T>(type: Type<T>, selector: string): T {
+    const elements = this.fixture.debugElement.queryAll(
+      (node) =>
+        node.nativeElement instanceof HTMLElement && node.nativeElement.localName === selector,
+    );
+    const last = elements.at(-1);
+    if (!last) throw new Error(`no ${selector} on screen`);
+    return last.injector.get(type);
+  }
+
+  /** The element of the screen shown with `selector`, the newest when the outlet keeps several. */
+  element(selector: string): HTMLElement {
+    const all = this.host.querySelectorAll<HTMLElement>(selector);
+    const last = all.item(all.length - 1);
+    if (!last) throw new Error(`no ${selector} on screen`);
+    return last;
+  }
+
+  get host(): HTMLElement {
+    return this.fixture.nativeElement as HTMLElement;
+  }
+
+  /** Waits until the translation facility shows `language`. */
+  async languageIs(language: string): Promise<void> {
+    await vi.waitFor(() => expect(this.translate.getCurrentLang()).toBe(language));
+    await this.settle();
+  }
+
+  /** The developer log lines written so far, without the prefix. */
+  devLog(): string[] {
+    return this.console
+      .texts('log')
+      .filter((line) => line.startsWith(']DEV[ '))
+      .map((line) => line.replace(/^\]DEV\[ {2}/, ''));
+  }
+}
+
+/**
+ * Builds the app and waits until its start has chosen a language (the device's, or the stored one).
+ * Navigates nowhere: the spec decides where the participant starts.
+ */
+export async function startScreens(options: ScreenHarnessOptions): Promise<ScreenHarness> {
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(options.platform),
+      provideIonicAngular({ mode: 'md' }),
+      // The app opens on nothing until the spec navigates; "" only gives the router's start somewhere to go.
+      provideRouter([{ path: '', pathMatch: 'full', component: BlankPage }, ...options.routes]),
+      provideLocationMocks(),
+      provideTranslation(),
+      CatalogueFiles,
+      { provide: HttpBackend, useExisting: CatalogueFiles },
+      ...((options.providers ?? []) as never[]),
+    ],
+  });
+  TestBed.inject(FakeDevice).setLanguageTag(options.device ?? 'en-US');
+  TestBed.inject(FakePreferences).seed(options.stored ?? {});
+  TestBed.inject(FakeSecureStorage).seed(options.secure ?? {});
+  const switches: string[] = [];
+  TestBed.inject(TranslateService).onLangChange.subscribe(({ lang }) => switches.push(lang));
+
+  const harness = new ScreenHarness(TestBed.createComponent(AppComponent));
+  // Bootstrapping does this in the app; without it the router never hears of "back".
+  harness.router.initialNavigation();
+  const expected = options.stored?.['language'] ?? (options.device ?? 'en-US').substring(0, 2);
+  // The start goes through English and German before the chosen language.
+  await vi.waitFor(() => expect(switches.slice(2)).toEqual([expected]));
+  await harness.settle();
+  return harness;
+}
+
+/** The alerts on screen, oldest first. */
+export function openAlerts(): HTMLIonAlertElement[] {
+  return [...document.querySelectorAll('ion-alert')].filter(
+    (alert) => !alert.classList.contains('overlay-hidden'),
+  );
+}
+
+/** Header, sub-header, message and button labels of an alert, as the participant reads them. */
+export function alertTexts(alert: HTMLIonAlertElement): {
+  header: string | undefined;
+  subHeader: string | undefined;
+  message: string | undefined;
+  buttons: string[];
+} {
+  return {
+    header: alert.header,
+    subHeader: alert.subHeader || undefined,
+    message: typeof alert.message === 'string' ? alert.message : undefined,
+    buttons: alertButtons(alert).map((button) => button.textContent?.trim() ?? ''),
+  };
+}
+
+export function alertButtons(alert: HTMLIonAlertElement): HTMLButtonElement[] {
+  return [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')];
+}
+
+/** Presses the alert's button labelled `label` and waits until the alert has closed. */
+export async function pressAlertButton(alert: HTMLIonAlertElement, label: string): Promise<void> {
+  const button = alertButtons(alert).find((b) => b.textContent?.trim() === label);
+  if (!button) throw new Error(`no alert button "${label}"`);
+  button.click();
+  await alert.onDidDismiss();
+}
+
+/** Removes every overlay a test left behind; Ionic keeps them on document.body. */
+export function removeOverlays(): void {
+  document.querySelectorAll('ion-alert, ion-loading').forEach((overlay) => overlay.remove());
+}
+
+/** Types `text` into the Ionic field inside `field` as a participant would, one input event. */
+export async function typeInto(field: HTMLIonInputElement, text: string): Promise<void> {
+  const native = field.querySelector('input');
+  if (!native) throw new Error('the field has no native input yet');
+  native.value = text;
+  native.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** Whether an Ionic button can be pressed. */
+export function isEnabled(button: HTMLElement): boolean {
+  return !(button as HTMLIonButtonElement).disabled;
+}

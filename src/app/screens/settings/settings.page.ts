@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { AppInfo, type BuildInfo } from '../../core/app-info.service';
+import { AppComponent } from '../app.component';
+
+/** The language choice, when notifications come, and the app's version. */
+@Component({
+  selector: 'app-settings',
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonToolbar, TranslatePipe],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SettingsPage {
+  readonly languageText = 'choose_language';
+  readonly notificationText = 'notification_info';
+  // Taken once: the version line does not change while the screen exists.
+  readonly appInfo: BuildInfo = inject(AppInfo).get();
+
+  // Screens live inside the root's router outlet, so the root itself is at hand.
+  private readonly appComponent = inject(AppComponent);
+  private readonly navController = inject(NavController);
+
+  protected readonly versionLine =
+    ' app version: ' +
+    this.appInfo.version +
+    ' (' +
+    this.appInfo.gitID +
+    ') ' +
+    (this.appInfo.production ? '' : 'DEV') +
+    ' ';
+
+  switchLanguage(code: 'en' | 'de'): void {
+    void this.appComponent.switchLanguage(code);
+  }
+
+  back(): void {
+    void this.navController.back();
+  }
+}

@@ -1,0 +1,102 @@
+import { Injectable, inject, signal } from '@angular/core';
+
+import { DevLog } from '../core/dev-log.service';
+import { BATTERY_OPTIMIZATION } from '../platform/battery-optimization.port';
+import { CONSOLE } from '../platform/console.port';
+import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications.port';
+import { AlertDialogService } from './alert-dialog.service';
+import { describeFailure } from './notification-records.service';
+
+/** The warning that the app cannot work without notifications: header, sub-header, message keys. */
+export const PERMISSION_WARNING = [
+  'attention',
+  'permission_required',
+  'permission_functionality',
+] as const;
+
+/** Makes sure that survey notifications can reach the participant: the permission, then battery optimisation. */
+@Injectable({ providedIn: 'root' })
+export class NotificationPermissionsService {
+  private readonly localNotifications = inject(LOCAL_NOTIFICATIONS);
+  private readonly battery = inject(BATTERY_OPTIMIZATION);
+  private readonly alertDialog = inject(AlertDialogService);
+  private readonly devLog = inject(DevLog);
+  private readonly console = inject(CONSOLE);
+
+  private readonly _permissionGranted = signal(false);
+  /** Whether the app may show notifications, as the last check found; false until a check has read it. */
+  readonly permissionGranted = this._permissionGranted.asReadonly();
+
+  /** Never fails: every failure of the platform is logged and ends only its own step. */
+  async checkPermissions(): Promise<void> {
+    await this.checkNotificationPermission();
+    await this.checkBatteryOptimization();
+  }
+
+  private async checkNotificationPermission(): Promise<void> {
+    try {
+      const state = await this.localNotifications.checkPermissions();
+      this.devLog.log('checkLocalNotificationsPermissions check: ' + state);
+      this._permissionGranted.set(state === 'granted');
+      if (state === 'denied') {
+        await this.showWarning();
+      } else if (state === 'prompt' || state === 'prompt-with-rationale') {
+        await this.requestPermission();
+      }
+    } catch (error: unknown) {
+      this.console.error('check permission error: ' + describeFailure(error));
+    }
+  }
+
+  private async requestPermission(): Promise<void> {
+    let answer;
+    try {
+      answer = await this.localNotifications.requestPermissions();
+    } catch (error: unknown) {
+      this.console.error('request local notification error: ' + describeFailure(error));
+      return;
+    }
+    this.devLog.log('LocalNotifications request: ' + JSON.stringify(answer));
+    this._permissionGranted.set(answer === 'granted');
+    if (answer !== 'granted') {
+      void this.showWarning().catch((error: unknown) =>
+        this.console.error('check permission error: ' + describeFailure(error)),
+      );
+    }
+  }
+
+  /** Completes once the warning is on screen, not when it is closed. */
+  private showWarning(): Promise<void> {
+    const [header, subHeader, message] = PERMISSION_WARNING;
+    return this.alertDialog.presentAlert(header, subHeader, message);
+  }
+
+  private async checkBatteryOptimization(): Promise<void> {
+    // iOS and the web have no such facility; their power saving does not hold local notifications back.
+    if (!this.battery.available) return;
+    let exempt: boolean;
+    try {
+      exempt = await this.battery.isExempt();
+    } catch (error: unknown) {
+      this.console.error('BatteryOptimizations check error: ' + describeFailure(error));
+      return;
+    }
+    this.devLog.log('BatteryOptimizations check: ' + String(exempt));
+    if (exempt) return;
+    try {
+      const reply = await this.battery.requestExemption();
+      this.devLog.log('BatteryOptimizations request: ' + replyText(reply));
+    } catch (error: unknown) {
+      this.console.error('BatteryOptimizations request error: ' + describeFailure(error));
+    }
+  }
+}
+
+function replyText(reply: unknown): string {
+  if (typeof reply === 'string') return reply;
+  try {
+    return JSON.stringify(reply) ?? String(reply);
+  } catch {
+    return String(reply);
+  }
+}

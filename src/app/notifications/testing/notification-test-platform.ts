@@ -3,12 +3,6 @@ import { Router, type NavigationExtras } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 
-import { APP_LIFECYCLE } from '../../platform/app-lifecycle.port';
-import { BATTERY_OPTIMIZATION } from '../../platform/battery-optimization.port';
-import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications.port';
-import { FakeAppLifecycle } from '../../platform/testing/fake-app-lifecycle';
-import { FakeBatteryOptimization } from '../../platform/testing/fake-battery-optimization';
-import { FakeLocalNotifications } from '../../platform/testing/fake-local-notifications';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 
 /** One call of `navigate`, with the state as the router would put it into the history entry. */
@@ -39,20 +33,14 @@ export class RouterStub {
 }
 
 /**
- * The fake platform with the notification facility, the app lifecycle and battery optimisation,
- * a recording router, Ionic (for real alert dialogs) and a translation facility without catalogues.
+ * The fake platform (notification facility, app lifecycle and battery optimisation included), a
+ * recording router, Ionic (for real alert dialogs) and a translation facility without catalogues.
  */
 export function provideNotificationTestPlatform(): (Provider | EnvironmentProviders)[] {
   return [
     provideFakePlatform(),
     provideIonicAngular({ mode: 'md' }),
     provideTranslateService(),
-    FakeAppLifecycle,
-    { provide: APP_LIFECYCLE, useExisting: FakeAppLifecycle },
-    FakeLocalNotifications,
-    { provide: LOCAL_NOTIFICATIONS, useExisting: FakeLocalNotifications },
-    FakeBatteryOptimization,
-    { provide: BATTERY_OPTIMIZATION, useExisting: FakeBatteryOptimization },
     RouterStub,
     { provide: Router, useExisting: RouterStub },
   ];

@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   loggingBehavior: 'debug',
   plugins: {
     CapacitorHttp: { enabled: false },
+    // Android draws the status-bar icon as a white silhouette; the launcher icon would show as a blank square.
+    LocalNotifications: { smallIcon: 'ic_stat_survey' },
   },
 };
 

@@ -24,7 +24,9 @@ import de from '../../assets/languages/de.json';
 import en from '../../assets/languages/en.json';
 import { DevLog } from '../core/dev-log.service';
 import { FakeConsole } from '../platform/testing/fake-console';
+import { FakeClock } from '../platform/testing/fake-clock';
 import { FakeDevice } from '../platform/testing/fake-device';
+import { FakeLocalNotifications } from '../platform/testing/fake-local-notifications';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { AppComponent } from './app.component';
@@ -307,6 +309,35 @@ describe('AppComponent', () => {
       await started.app.switchLanguage('de');
       await settledOn(started, 'de');
       expect(storedAtSwitch).toEqual(['de']);
+    });
+
+    it('issues pending survey prompts again in the new language, same ids and moments', async () => {
+      const started = startApp({ device: 'en-US' });
+      await settledOn(started, 'en');
+      const notifications = TestBed.inject(FakeLocalNotifications);
+      const at = TestBed.inject(FakeClock).now() + 60_000;
+      await notifications.schedule([
+        {
+          id: 12345,
+          title: en.survey_request_title,
+          body: en.survey_request_body,
+          at,
+          actionTypeId: 'snooze',
+          extra: { titleKey: 'survey_request_title', bodyKey: 'survey_request_body' },
+        },
+      ]);
+      await started.app.switchLanguage('de');
+      await settledOn(started, 'de');
+      await vi.waitFor(() =>
+        expect(notifications.pendingList()).toEqual([
+          expect.objectContaining({
+            id: 12345,
+            at,
+            title: de.survey_request_title,
+            body: de.survey_request_body,
+          }),
+        ]),
+      );
     });
 
     it('turns a shown screen German at once, header picture included', async () => {

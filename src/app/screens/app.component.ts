@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { DevLog } from '../core/dev-log.service';
+import { NotificationSchedulingService } from '../notifications/notification-scheduling.service';
 import { PreferenceService, STORE_KEYS, notificationTextsKey } from '../core/preference.service';
 import { CONSOLE } from '../platform/console.port';
 import { DEVICE } from '../platform/device.port';
@@ -32,6 +33,8 @@ export class AppComponent {
   private readonly device = inject(DEVICE);
   private readonly console = inject(CONSOLE);
   private readonly document = inject(DOCUMENT);
+  // Not NotificationService: creating that starts its listeners, which belongs to the first screen.
+  private readonly scheduling = inject(NotificationSchedulingService);
 
   constructor() {
     this.devLog.log('AppComponent - constructor');
@@ -71,7 +74,16 @@ export class AppComponent {
       // The participant still gets the language chosen; it just won't survive a restart.
       this.console.error('store language error: ' + describe(error));
     }
-    void this.useLanguage(code);
+    void this.useLanguage(code).then(() => this.reissueNotifications());
+  }
+
+  /** Pending prompts were issued with the texts of the language of their day; give them the new one's. */
+  private async reissueNotifications(): Promise<void> {
+    try {
+      await this.scheduling.reissuePendingNotifications();
+    } catch (error: unknown) {
+      this.console.error('reissue notifications error: ' + describe(error));
+    }
   }
 
   private async useLanguage(code: string): Promise<void> {

@@ -51,18 +51,26 @@ export interface LocalNotificationsPort {
   /**
    * Hands the notifications to the platform; resolves once it holds them. Each may fire even while the device idles.
    * Phone: beyond the operating system's own limit (iOS 64, Android 500 alarms) the adapter keeps the later ones
-   * in a persisted queue of its own and hands them over as slots free.
+   * in a persisted queue of its own and hands them over as slots free. A notification scheduled again under a
+   * pending id replaces it. One whose `at` is not after now is shown at once (the OS would drop it).
    */
   schedule(notifications: readonly LocalNotification[]): Promise<void>;
   /** Every notification scheduled and not yet delivered, including those the adapter still queues. */
   getPending(): Promise<PendingNotification[]>;
-  /** Withdraws the pending notifications with these ids. An empty list is no error. */
+  /**
+   * Withdraws the pending notifications with these ids. An empty list is no error. As on Android, a notification
+   * on display with one of these ids is taken off the display too.
+   */
   cancel(ids: readonly number[]): Promise<void>;
   /** Registers the action types; replaces earlier registrations (iOS semantics). Rejects where unsupported. */
   registerActionTypes(types: readonly NotificationActionType[]): Promise<void>;
-  /** The notifications on display, with delivery time and group. */
+  /**
+   * The notifications on display, with delivery time and group. Neither phone platform reports the delivery time:
+   * there it is the moment the running app saw the notification arrive, else its scheduled `at`; 0 for a
+   * notification the adapter knows nothing of (so it counts as long past).
+   */
   getDelivered(): Promise<DeliveredNotification[]>;
-  /** Takes these notifications off the display. */
+  /** Takes these notifications (matched by id) off the display, and no others. */
   removeDelivered(notifications: readonly DeliveredNotification[]): Promise<void>;
   /**
    * Calls `listener` for each action. An action that launched the app is handed to the first listener once it

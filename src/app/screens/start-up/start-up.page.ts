@@ -1,13 +1,125 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import { BUILD_CONFIG } from '../../core/build-config';
+import { DevLog } from '../../core/dev-log.service';
+import { PreferenceService, STORE_KEYS } from '../../core/preference.service';
+import { RequestService } from '../../core/request.service';
+import type { SendResult } from '../../core/stored-records.model';
+import { NotificationService } from '../../notifications/notification.service';
+import { CONSOLE } from '../../platform/console.port';
+import { DevPanelComponent } from '../dev-tools/dev-panel.component';
+import { StartUpNavigationService } from './start-up-navigation.service';
+
+/** The alert that reports the outcome of an upload by hand: header, sub-header and message keys. */
+const SEND_OUTCOME_ALERTS: Readonly<Record<SendResult, readonly [string, string, string]>> = {
+  0: ['thanks', 'questionaires_sent', 'further_notifications'],
+  1: ['error', 'oops', 'support_or_later'],
+  2: ['error', 'not_connected', 'not_connected_info'],
+};
+
+/** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
   selector: 'app-start-up',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header><ion-toolbar><ion-title>KEST</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [DevPanelComponent, IonButton, IonContent, IonHeader, IonToolbar, TranslatePipe],
+  templateUrl: './start-up.page.html',
+  styleUrl: './start-up.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StartUpPage {}
+export class StartUpPage implements ViewWillEnter {
+  readonly welcomeText = 'welcome_text';
+  readonly appInfoText = 'app_info';
+  readonly navigationText = 'navigation_text';
+  readonly prod = inject(BUILD_CONFIG).environment.production;
+
+  // Creating the first start-up screen brings the survey-prompt service, with its listeners, into being.
+  readonly notificationService = inject(NotificationService);
+  readonly preferenceService = inject(PreferenceService);
+  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
+  private readonly translate = inject(TranslateService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly requestService = inject(RequestService);
+  private readonly navigationWatcher = inject(StartUpNavigationService);
+  private readonly devLog = inject(DevLog);
+  private readonly console = inject(CONSOLE);
+
+  constructor() {
+    // In the constructor, not ngOnInit: the watcher must be in place before a navigation that the
+    // service just created can complete.
+    this.devLog.log('START-UP on init');
+    this.navigationWatcher.watch();
+    void this.checkRegistration();
+  }
+
+  ionViewWillEnter(): void {
+    void this.uploadSilently();
+  }
+
+  openFeedback(): void {
+    void this.navController.navigateForward(['feedback']);
+  }
+
+  openSettings(): void {
+    void this.navController.navigateForward(['settings']);
+  }
+
+  async sendQuestionaires(): Promise<void> {
+    const indicator = await this.loadingController.create({
+      message: this.lookUp('sending') + ' ...',
+      spinner: 'crescent',
+    });
+    void indicator.present();
+
+    let result: SendResult | undefined;
+    try {
+      result = await this.preferenceService.sendPreferenceStorage();
+    } catch (error: unknown) {
+      // A run reports its failures as results; should one still throw, it counts as a failed send.
+      this.console.error('send questionaires error: ' + String(error));
+    }
+    void indicator.dismiss();
+
+    const [header, subHeader, message] = SEND_OUTCOME_ALERTS[result ?? 1] ?? SEND_OUTCOME_ALERTS[1];
+    this.notificationService
+      .presentAlert(header, subHeader, message)
+      .catch((error: unknown) => this.console.error('send alert error: ' + String(error)));
+  }
+
+  private async checkRegistration(): Promise<void> {
+    let token: string | null;
+    try {
+      token = (await this.preferenceService.getPreferenceStorageItem(STORE_KEYS.token)).value;
+    } catch (error: unknown) {
+      // A token that cannot be read cannot be sent either: the study server would refuse every request.
+      this.console.error('read token error: ' + String(error));
+      token = null;
+    }
+    if (token === null) await this.router.navigate(['register'], { replaceUrl: true });
+  }
+
+  private async uploadSilently(): Promise<void> {
+    this.devLog.log('START-UP will enter');
+    const status = await this.requestService.getNetworkStatus();
+    if (!status.connected) return;
+    // Nothing is shown either way: the participant did not ask for this run.
+    void this.preferenceService
+      .sendPreferenceStorage()
+      .catch((error: unknown) => this.console.error('silent upload error: ' + String(error)));
+  }
+
+  private lookUp(key: string): string {
+    const text: unknown = this.translate.instant(key);
+    return typeof text === 'string' ? text : key;
+  }
+}

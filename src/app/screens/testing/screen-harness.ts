@@ -102,10 +102,13 @@ export class ScreenHarness {
     await this.settle();
   }
 
-  /** Lets pending completions, renders and Ionic's transitions run. */
+  /**
+   * Lets pending completions, renders and Ionic's page transitions run. A transition waits for a few
+   * animation frames even when animations are off, so this gives it some.
+   */
   async settle(): Promise<void> {
-    for (let round = 0; round < 3; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let round = 0; round < 4; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
       await this.fixture.whenStable();
     }
   }
@@ -156,7 +159,8 @@ export async function startScreens(options: ScreenHarnessOptions): Promise<Scree
   TestBed.configureTestingModule({
     providers: [
       provideFakePlatform(options.platform),
-      provideIonicAngular({ mode: 'md' }),
+      // Page transitions never finish their animation in jsdom, and a hanging one holds back the next.
+      provideIonicAngular({ mode: 'md', animated: false }),
       // The app opens on nothing until the spec navigates; "" only gives the router's start somewhere to go.
       provideRouter([{ path: '', pathMatch: 'full', component: BlankPage }, ...options.routes]),
       provideLocationMocks(),

@@ -6,4 +6,5 @@ export const routes: Routes = [
     path: 'start-up',
     loadComponent: () => import('./screens/start-up/start-up.page').then((m) => m.StartUpPage),
   },
+  { path: 'home', loadComponent: () => import('./questionnaire/home/home.page').then((m) => m.HomePage) },
 ];

@@ -1,0 +1,740 @@
+import { Component } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Location } from '@angular/common';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController, IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+
+import { FAKE_CLOCK_START, FakeClock } from '../../platform/testing/fake-clock';
+import { FakeConsole } from '../../platform/testing/fake-console';
+import { FakeNetwork } from '../../platform/testing/fake-network';
+import { FakePreferences } from '../../platform/testing/fake-preferences';
+import { FakeSessionStore } from '../../platform/testing/fake-session-store';
+import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { HomeService } from '../home.service';
+import { HomePage } from './home.page';
+
+@Component({ selector: 'app-other-screen', template: '<p>another screen</p>' })
+class OtherScreen {}
+
+// The app's own shell: Ionic's outlet keeps the home screen alive beneath forward navigations.
+@Component({
+  selector: 'app-test-shell',
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet /></ion-app>',
+})
+class TestShell {}
+
+// No catalogue is loaded, so every text shows as its own key: the tests read and press keys.
+const SURVEY = {
+  date: '2024-09-09T09:30:00.000Z',
+  uuid: 'survey-1',
+  when: '2024-09-09T09:35:00.000Z',
+  snoozed: null,
+  invalid: false,
+  opened: FAKE_CLOCK_START,
+};
+const SNOOZE_REMINDER = {
+  date: '2024-09-09T09:37:00.000Z',
+  originalNotification: {
+    ...SURVEY,
+    uuid: 'survey-snoozed',
+    snoozed: '2024-09-09T09:32:00.000Z',
+    opened: null,
+  },
+  when: '2024-09-09T09:37:02.000Z',
+  snoozed: null,
+  invalid: false,
+  opened: FAKE_CLOCK_START,
+};
+const START = Date.parse(FAKE_CLOCK_START);
+const MINUTE = 60_000;
+
+interface ShownAlert {
+  header: string | undefined;
+  subHeader: string | undefined;
+  message: unknown;
+}
+
+type AlertSettings = NonNullable<Parameters<AlertController['create']>[0]>;
+
+/**
+ * Ionic's alerts open in jsdom, but inside an ion-app their closing animation does not always finish
+ * there; the dialogs themselves are tested against Ionic in alert-dialog.service.spec.ts.
+ */
+class FakeAlertController {
+  private readonly open: AlertSettings[] = [];
+
+  async create(settings: AlertSettings): Promise<HTMLIonAlertElement> {
+    const present = async (): Promise<void> => {
+      this.open.push(settings);
+    };
+    return { present } as unknown as HTMLIonAlertElement;
+  }
+
+  shown(): ShownAlert[] {
+    return this.open.map(({ header, subHeader, message }) => ({ header, subHeader, message }));
+  }
+
+  /** Presses the first button of the topmost dialog, which then closes. */
+  pressFirstButton(): void {
+    const settings = this.open.pop();
+    expect(settings, 'an open alert').toBeDefined();
+    const [button] = (settings?.buttons ?? []) as { handler?: () => unknown }[];
+    button?.handler?.();
+  }
+}
+
+describe('HomePage', () => {
+  let shell: ComponentFixture<TestShell>;
+  let router: Router;
+  let homeService: HomeService;
+  let clock: FakeClock;
+  let sessionStore: FakeSessionStore;
+  let preferences: FakePreferences;
+  let alerts: FakeAlertController;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(),
+        provideIonicAngular({ mode: 'md' }),
+        provideTranslateService(),
+        { provide: AlertController, useClass: FakeAlertController },
+        provideRouter([
+          { path: '', pathMatch: 'full', redirectTo: 'start-up' },
+          { path: 'start-up', component: OtherScreen },
+          { path: 'home', component: HomePage },
+          { path: 'settings', component: OtherScreen },
+          { path: 'feedback', component: OtherScreen },
+        ]),
+      ],
+    });
+    TestBed.inject(TranslateService).use('en');
+    router = TestBed.inject(Router);
+    homeService = TestBed.inject(HomeService);
+    clock = TestBed.inject(FakeClock);
+    sessionStore = TestBed.inject(FakeSessionStore);
+    preferences = TestBed.inject(FakePreferences);
+    alerts = TestBed.inject(AlertController) as unknown as FakeAlertController;
+    shell = TestBed.createComponent(TestShell);
+    router.initialNavigation();
+    await settle();
+  });
+
+  // --- Helpers ------------------------------------------------------------------------------------
+
+  async function settle(): Promise<void> {
+    await shell.whenStable();
+    // Ionic's page transitions and overlays finish in tasks of their own.
+    await new Promise((resolve) => setTimeout(resolve));
+    await shell.whenStable();
+  }
+
+  function page(): HTMLElement {
+    const el = (shell.nativeElement as HTMLElement).querySelector<HTMLElement>(
+      'app-home:not(.ion-page-hidden)',
+    );
+    expect(el, 'a home screen on display').not.toBeNull();
+    return el as HTMLElement;
+  }
+
+  function text(el: Element): string {
+    return el.textContent?.trim() ?? '';
+  }
+
+  /** The group of the question whose text is `key`. */
+  function question(key: string): HTMLElement {
+    const group = [...page().querySelectorAll<HTMLElement>('[role="group"]')].find((g) => {
+      const label = page().querySelector(`[id="${g.getAttribute('aria-labelledby') ?? ''}"]`);
+      return label !== null && text(label) === key;
+    });
+    expect(group, `question "${key}"`).toBeDefined();
+    return group as HTMLElement;
+  }
+
+  function hasQuestion(key: string): boolean {
+    return [...page().querySelectorAll('.question-text')].some((el) => text(el) === key);
+  }
+
+  function buttonIn(container: HTMLElement, label: string): HTMLIonButtonElement {
+    const found = [...container.querySelectorAll('ion-button')].filter((b) => text(b) === label);
+    expect(found, `one button "${label}"`).toHaveLength(1);
+    return found[0];
+  }
+
+  /** A control of the screen outside the questions. */
+  function control(label: string): HTMLIonButtonElement {
+    const outside = [...page().querySelectorAll('ion-button')].filter(
+      (b) => text(b) === label && b.closest('[role="group"]') === null,
+    );
+    expect(outside, `one control "${label}"`).toHaveLength(1);
+    return outside[0];
+  }
+
+  function controlLabels(): string[] {
+    return [...page().querySelectorAll('ion-button')]
+      .filter((b) => b.closest('[role="group"]') === null)
+      .map(text);
+  }
+
+  async function press(questionKey: string, option: string): Promise<void> {
+    buttonIn(question(questionKey), option).click();
+    await settle();
+  }
+
+  async function pressControl(label: string): Promise<void> {
+    control(label).click();
+    await settle();
+  }
+
+  async function type(questionKey: string, typed: string): Promise<void> {
+    const input = question(questionKey).querySelector<HTMLInputElement>('ion-input input');
+    expect(input, `the field of "${questionKey}"`).not.toBeNull();
+    if (!input) return;
+    input.value = typed;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+  }
+
+  function fieldText(questionKey: string): string | undefined {
+    return question(questionKey).querySelector<HTMLInputElement>('ion-input input')?.value;
+  }
+
+  /** Options of a question that carry the "active" mark: a check icon and the active class. */
+  function marked(questionKey: string): string[] {
+    return [...question(questionKey).querySelectorAll('ion-button')]
+      .filter((b) => b.classList.contains('active') && b.querySelector('ion-icon') !== null)
+      .map(text);
+  }
+
+  function shownBlock(): string | undefined {
+    return page().querySelector('section.block')?.classList[1];
+  }
+
+  async function openSurvey(state: unknown = SURVEY, reload = false): Promise<void> {
+    await navigateHome(state, reload);
+  }
+
+  async function navigateHome(state: unknown, reload = false): Promise<void> {
+    await router.navigate(['home'], {
+      state: state as Record<string, unknown> | undefined,
+      onSameUrlNavigation: reload ? 'reload' : undefined,
+    });
+    await settle();
+  }
+
+  function shownAlerts(): ShownAlert[] {
+    return alerts.shown();
+  }
+
+  async function alertsShown(count: number): Promise<ShownAlert[]> {
+    await vi.waitFor(() => expect(shownAlerts()).toHaveLength(count));
+    return shownAlerts();
+  }
+
+  async function confirmAlert(): Promise<void> {
+    alerts.pressFirstButton();
+    await settle();
+  }
+
+  async function answerFirstBlock(youngestNearby: 'yes' | 'no'): Promise<void> {
+    await press('your_location', 'at_home');
+    await press('youngest_nearby', youngestNearby);
+    await pressControl('save');
+  }
+
+  async function answerSecondBlock(): Promise<void> {
+    await press('child_location', 'in_his_bed');
+    await press('child_activity', 'other_please_specify');
+    await type('child_activity', 'Drawing');
+  }
+
+  async function answerThirdBlock(): Promise<void> {
+    await press('your_activity', 'reading');
+    await press('your_activity', 'screen_time');
+    for (const [key, answer] of [
+      ['eye_contact', 'yes'],
+      ['physical_contact', 'no'],
+      ['playing_toys', 'yes'],
+      ['speaking_singing', 'yes'],
+      ['manipulation', 'no'],
+      ['basic_care', 'yes'],
+      ['company', 'yes'],
+    ]) {
+      await press(key, answer);
+    }
+    await press('which_company', 'family');
+    await type('which_company', 'uncle');
+    await type('which_children', 'Mia');
+  }
+
+  function storedSurvey(): string | undefined {
+    return preferences.snapshot()['survey-1'];
+  }
+
+  // --- Entry --------------------------------------------------------------------------------------
+
+  describe('entering a survey', () => {
+    it.each([
+      {
+        kind: 'a survey notification',
+        state: SURVEY,
+        id: 'survey-1',
+        snooze: false,
+        date: SURVEY.date,
+        when: SURVEY.when,
+      },
+      {
+        kind: 'a snooze reminder',
+        state: SNOOZE_REMINDER,
+        id: 'survey-snoozed',
+        snooze: true,
+        date: SNOOZE_REMINDER.date,
+        when: SNOOZE_REMINDER.when,
+      },
+    ])(
+      'takes the survey over from the record of $kind',
+      async ({ state, id, snooze, date, when }) => {
+        clock.set(START + 5_000);
+        await openSurvey(state);
+
+        expect(homeService.id).toBe(id);
+        expect(homeService.snooze).toBe(snooze);
+        expect(homeService.notificationDate).toBe(date);
+        expect(homeService.notificationDateWhen).toBe(when);
+        expect(new Date(homeService.surveyStartDate as Date).getTime()).toBe(START + 5_000);
+        expect(shownBlock()).toBe('block-1');
+        expect(TestBed.inject(FakeConsole).texts('log')).toEqual(
+          expect.arrayContaining([
+            expect.stringContaining('HOME on init'),
+            expect.stringContaining('HOME getExtraState: ' + JSON.stringify(state)),
+            expect.stringContaining('HOME getExtraState: ID changed! uuid=' + id),
+          ]),
+        );
+      },
+    );
+
+    it('keeps every answer, the block and the answer window across a visit to the settings screen', async () => {
+      await openSurvey();
+      await answerFirstBlock('yes');
+      await press('your_activity', 'reading');
+      await type('your_activity', 'cooking');
+      clock.set(START + 3 * MINUTE);
+
+      await pressControl('back_mainQuestions');
+      await pressControl('menu');
+      await pressControl('settings');
+      expect(router.url).toBe('/settings');
+      TestBed.inject(Location).back();
+      await settle();
+      await settle();
+
+      expect(router.url).toBe('/home');
+      expect(new Date(homeService.surveyStartDate as Date).getTime()).toBe(START);
+      expect(homeService.youngestNearby.answer).toBe('yes');
+      await pressControl('back');
+      expect(marked('your_location')).toEqual(['at_home']);
+      await pressControl('save');
+      expect(shownBlock()).toBe('block-3');
+      expect(marked('your_activity')).toEqual(['reading']);
+      expect(fieldText('your_activity')).toBe('cooking');
+    });
+
+    it('drops the survey in progress when a navigation brings another one', async () => {
+      await openSurvey();
+      await press('your_location', 'other_please_specify');
+      await type('your_location', 'Bakery');
+      await press('youngest_nearby', 'no');
+      clock.set(START + 4 * MINUTE);
+
+      await openSurvey({ ...SURVEY, uuid: 'survey-2' }, true);
+
+      expect(homeService.id).toBe('survey-2');
+      expect(new Date(homeService.surveyStartDate as Date).getTime()).toBe(START + 4 * MINUTE);
+      expect(homeService.parentLocation.answer).toBe('');
+      expect(marked('your_location')).toEqual([]);
+      expect(marked('youngest_nearby')).toEqual([]);
+      expect(question('your_location').querySelector('ion-input')).toBeNull();
+      expect(sessionStore.snapshot()).toEqual({});
+    });
+
+    it('shows the lost-information alert once per navigation without a record, however often the screen was built', async () => {
+      await openSurvey();
+      for (let round = 0; round < 3; round++) {
+        await navigateHome(undefined, true);
+
+        expect(await alertsShown(1)).toEqual([
+          { header: 'error', subHeader: 'lost_information', message: 'questionaire_invalid' },
+        ]);
+        expect(homeService.id).toBe('survey-1');
+        await confirmAlert();
+        expect(router.url).toBe('/start-up');
+        expect(shownAlerts()).toEqual([]);
+      }
+    });
+
+    it.each([
+      { kind: 'a record without a uuid', state: { date: SURVEY.date } },
+      {
+        kind: 'a reminder whose original has no uuid',
+        state: { ...SNOOZE_REMINDER, originalNotification: {} },
+      },
+    ])('treats $kind like a missing record', async ({ state }) => {
+      await openSurvey(state);
+
+      expect(await alertsShown(1)).toEqual([
+        { header: 'error', subHeader: 'lost_information', message: 'questionaire_invalid' },
+      ]);
+      expect(homeService.id).toBeUndefined();
+    });
+  });
+
+  // --- Blocks, menu and inputs ----------------------------------------------------------------------
+
+  describe('blocks and menu', () => {
+    beforeEach(() => openSurvey());
+
+    it('opens a menu in place of block 1, with its controls in order', async () => {
+      expect(controlLabels()).toEqual(['menu', 'save']);
+
+      await pressControl('menu');
+
+      expect(controlLabels()).toEqual(['back', 'settings', 'information_and_feedback', 'send']);
+      expect(shownBlock()).toBeUndefined();
+      await pressControl('back');
+      expect(shownBlock()).toBe('block-1');
+    });
+
+    it.each([
+      { control: 'settings', url: '/settings' },
+      { control: 'information_and_feedback', url: '/feedback' },
+    ])('goes forward to $url from the menu', async ({ control: label, url }) => {
+      await pressControl('menu');
+      await pressControl(label);
+
+      expect(router.url).toBe(url);
+    });
+
+    it('enables the save control of block 1 only once both questions are answered', async () => {
+      expect(control('save').disabled).toBe(true);
+      await press('your_location', 'at_work');
+      expect(control('save').disabled).toBe(true);
+
+      await press('youngest_nearby', 'no');
+
+      expect(control('save').disabled).toBe(false);
+    });
+
+    it.each([
+      { youngestNearby: 'no' as const, block: 'block-2' },
+      { youngestNearby: 'yes' as const, block: 'block-3' },
+    ])('takes the branch to $block after "$youngestNearby"', async ({ youngestNearby, block }) => {
+      await answerFirstBlock(youngestNearby);
+
+      expect(shownBlock()).toBe(block);
+      expect(controlLabels()).toEqual(['back_mainQuestions', 'save']);
+      expect(JSON.parse(sessionStore.get('1') ?? '{}')).toMatchObject({
+        questionBlock: 1,
+        answers: { your_location: 'at_home', youngest_nearby: youngestNearby },
+      });
+    });
+
+    it('keeps block 2 disabled until both its questions are answered', async () => {
+      await answerFirstBlock('no');
+      await press('child_location', 'at_daycare');
+      expect(control('save').disabled).toBe(true);
+
+      await press('child_activity', 'playing');
+
+      expect(control('save').disabled).toBe(false);
+    });
+
+    it('exposes the chosen option to assistive technology', async () => {
+      await answerFirstBlock('yes');
+      await press('your_activity', 'reading');
+
+      const pressed = (label: string): string | null | undefined =>
+        buttonIn(question('your_activity'), label)
+          .shadowRoot?.querySelector('button')
+          ?.getAttribute('aria-pressed');
+      await vi.waitFor(() =>
+        expect([pressed('reading'), pressed('feeding_my_child')]).toEqual(['true', 'false']),
+      );
+    });
+  });
+
+  describe('block 3 inputs', () => {
+    beforeEach(async () => {
+      await openSurvey();
+      await answerFirstBlock('yes');
+    });
+
+    it('keeps chosen activities in the order of the presses', async () => {
+      for (const option of ['reading', 'feeding_my_child', 'reading', 'reading']) {
+        await press('your_activity', option);
+      }
+
+      expect(homeService.parentActivity.answer.buttons).toEqual(['feeding_my_child', 'reading']);
+      expect(marked('your_activity')).toEqual(['feeding_my_child', 'reading']);
+      expect(JSON.parse(sessionStore.get('3') ?? '{}').answers.your_activity).toEqual([
+        '',
+        'feeding_my_child',
+        'reading',
+      ]);
+    });
+
+    it('takes an activity back on a second press, leaving the question unanswered', async () => {
+      await press('your_activity', 'reading');
+      await press('your_activity', 'reading');
+
+      expect(homeService.parentActivity.answer.buttons).toEqual([]);
+      expect(homeService.parentActivity.classActiveBits.every((bit) => !bit)).toBe(true);
+      expect(marked('your_activity')).toEqual([]);
+      expect(homeService.parentActivity.valid).toBe(false);
+    });
+
+    it('counts a typed text of spaces as an activity', async () => {
+      await type('your_activity', '  ');
+
+      expect(homeService.parentActivity.answer.freeInput).toBe('INPUT>  ');
+      expect(homeService.parentActivity.valid).toBe(true);
+    });
+
+    it('keeps the survey from being saved while "company" is "yes" and nobody is named', async () => {
+      await answerThirdBlock();
+      await press('which_company', 'family');
+      await type('which_company', '');
+
+      expect(homeService.presence1.valid).toBe(false);
+      expect(control('save').disabled).toBe(true);
+    });
+
+    it('keeps the company answers through "no" and shows them again after "yes"', async () => {
+      await press('company', 'yes');
+      await press('which_company', 'family');
+      await type('which_company', 'uncle');
+
+      await press('company', 'no');
+
+      expect(hasQuestion('which_company')).toBe(false);
+      expect(homeService.presence1.valid).toBe(true);
+      expect(JSON.parse(sessionStore.get('3') ?? '{}').answers.which_company).toEqual([
+        'INPUT>uncle',
+        'family',
+      ]);
+
+      await press('company', 'yes');
+
+      expect(marked('which_company')).toEqual(['family']);
+      expect(fieldText('which_company')).toBe('uncle');
+    });
+
+    it('leaves the children question unanswered when its field is cleared', async () => {
+      await type('which_children', 'Mia');
+      expect(homeService.whichChildren.valid).toBe(true);
+
+      await type('which_children', '');
+
+      expect(homeService.whichChildren.answer).toBe('INPUT>');
+      expect(homeService.whichChildren.valid).toBe(false);
+      expect(JSON.parse(sessionStore.get('3') ?? '{}').answers.which_children).toBe('INPUT>');
+    });
+  });
+
+  describe('sending by hand', () => {
+    beforeEach(() => openSurvey());
+
+    it.each([
+      {
+        result: 'all sent',
+        arrange: () => undefined,
+        alert: { header: 'thanks', subHeader: undefined, message: 'questionaire_completed' },
+      },
+      {
+        result: 'no network',
+        arrange: () => TestBed.inject(FakeNetwork).setConnected(false),
+        alert: { header: 'error', subHeader: 'not_connected', message: 'not_connected_info' },
+      },
+      {
+        result: 'a refused send',
+        // An unanswered prompt long overdue, which the stand-in server does not accept.
+        arrange: () =>
+          TestBed.inject(FakePreferences).seed({
+            notificationIds: '[10001]',
+            '10001': JSON.stringify({ date: '2024-09-09T08:00:00.000Z', uuid: 'old' }),
+          }),
+        alert: { header: 'error', subHeader: 'oops', message: 'support_or_later' },
+      },
+    ])('reports $result and keeps the menu open', async ({ arrange, alert }) => {
+      arrange();
+      await pressControl('menu');
+
+      await pressControl('send');
+
+      expect(await alertsShown(1)).toEqual([alert]);
+      expect(controlLabels()).toEqual(['back', 'settings', 'information_and_feedback', 'send']);
+    });
+  });
+
+  // --- Submission ---------------------------------------------------------------------------------
+
+  describe('submitting', () => {
+    beforeEach(() => openSurvey());
+
+    it('stores blocks 1 and 2 under the uuid when saved exactly ten minutes after entry', async () => {
+      await answerFirstBlock('no');
+      clock.set(START + 2 * MINUTE);
+      await answerSecondBlock();
+      clock.set(START + 10 * MINUTE);
+
+      await pressControl('save');
+
+      expect(storedSurvey()).toBe(
+        '{"id":"survey-1","snooze":false,"answerTime":"2024-09-09T09:49:14Z",' +
+          '"notificationDate":"2024-09-09T09:30:00Z","notificationDateWhen":"2024-09-09T09:35:00Z",' +
+          '"answers":[' +
+          '{"questionBlock":1,"answerTime":"2024-09-09T09:39:14Z",' +
+          '"answers":{"your_location":"at_home","youngest_nearby":"no"}},' +
+          '{"questionBlock":2,"answerTime":"2024-09-09T09:41:14Z",' +
+          '"answers":{"child_location":"in_his_bed","child_activity":"INPUT>Drawing"}}]}',
+      );
+      expect(await alertsShown(1)).toEqual([
+        { header: 'thanks', subHeader: undefined, message: 'questionaire_completed' },
+      ]);
+      expect(router.url).toBe('/start-up');
+      expect(sessionStore.snapshot()).toEqual({});
+      expect(homeService.firstFormFlag).toBe(0);
+      expect(homeService.parentLocation.answer).toBe('');
+    });
+
+    it('stores blocks 1 and 3 only, after a switch from block 2', async () => {
+      await answerFirstBlock('no');
+      await answerSecondBlock();
+      await pressControl('back_mainQuestions');
+      await press('youngest_nearby', 'yes');
+      await pressControl('save');
+      clock.set(START + 5 * MINUTE);
+      await answerThirdBlock();
+      clock.set(START + 7 * MINUTE);
+
+      await pressControl('save');
+
+      expect(storedSurvey()).toBe(
+        '{"id":"survey-1","snooze":false,"answerTime":"2024-09-09T09:46:14Z",' +
+          '"notificationDate":"2024-09-09T09:30:00Z","notificationDateWhen":"2024-09-09T09:35:00Z",' +
+          '"answers":[' +
+          '{"questionBlock":1,"answerTime":"2024-09-09T09:39:14Z",' +
+          '"answers":{"your_location":"at_home","youngest_nearby":"yes"}},' +
+          '{"questionBlock":3,"answerTime":"2024-09-09T09:44:14Z","answers":{' +
+          '"your_activity":["","reading","screen_time"],"eye_contact":"yes","physical_contact":"no",' +
+          '"playing_toys":"yes","speaking_singing":"yes","manipulation":"no","basic_care":"yes",' +
+          '"company":"yes","which_company":["INPUT>uncle","family"],"which_children":"INPUT>Mia"}}]}',
+      );
+      expect(sessionStore.snapshot()).toEqual({});
+    });
+
+    it('cancels instead one millisecond after the ten minutes, storing nothing', async () => {
+      await answerFirstBlock('no');
+      await answerSecondBlock();
+      clock.set(START + 10 * MINUTE + 1);
+
+      await pressControl('save');
+
+      expect(await alertsShown(1)).toEqual([
+        {
+          header: 'attention',
+          subHeader: 'questionaire_invalid',
+          message: 'questionaire_time_over',
+        },
+      ]);
+      expect(storedSurvey()).toBeUndefined();
+      expect(sessionStore.snapshot()).toEqual({});
+      expect(router.url).toBe('/home');
+
+      await confirmAlert();
+
+      expect(router.url).toBe('/start-up');
+      expect(homeService.id).toBe('survey-1');
+    });
+
+    it('keeps every answer when the store write fails, and stores them on the next press', async () => {
+      await answerFirstBlock('no');
+      await answerSecondBlock();
+      const slotsBefore = sessionStore.snapshot();
+      preferences.failNext('set');
+
+      await pressControl('save');
+
+      expect(await alertsShown(1)).toEqual([
+        { header: 'error', subHeader: 'oops', message: 'support_or_later' },
+      ]);
+      expect(storedSurvey()).toBeUndefined();
+      expect(sessionStore.snapshot()).toEqual(slotsBefore);
+      expect(router.url).toBe('/home');
+      expect(marked('child_location')).toEqual(['in_his_bed']);
+      expect(fieldText('child_activity')).toBe('Drawing');
+      expect(TestBed.inject(FakeConsole).texts('error')).toEqual([
+        expect.stringContaining('store survey error: '),
+      ]);
+
+      await confirmAlert();
+      await pressControl('save');
+
+      expect(JSON.parse(storedSurvey() ?? '{}').answers).toHaveLength(2);
+      expect(router.url).toBe('/start-up');
+    });
+
+    it('ignores a second press while a submission is under way', async () => {
+      await answerFirstBlock('no');
+      await answerSecondBlock();
+
+      const save = control('save');
+      save.click();
+      save.click();
+      await settle();
+
+      expect(JSON.parse(storedSurvey() ?? '{}').answers).toHaveLength(2);
+      expect(await alertsShown(1)).toEqual([
+        { header: 'thanks', subHeader: undefined, message: 'questionaire_completed' },
+      ]);
+    });
+
+    it('logs the submission with the uuid and the start of the answer window', async () => {
+      await answerFirstBlock('no');
+      await answerSecondBlock();
+
+      await pressControl('save');
+
+      expect(TestBed.inject(FakeConsole).texts('log')).toEqual(
+        expect.arrayContaining([
+          expect.stringContaining('HOME submit survey-1 | when: ' + FAKE_CLOCK_START),
+        ]),
+      );
+    });
+  });
+
+  describe('texts', () => {
+    it('shows the catalogue texts and the header picture of the current language', async () => {
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('en', {
+        header_image: 'header.png',
+        menu: 'Menu',
+        save: 'Save answers',
+      });
+      translate.setTranslation('de', {
+        header_image: 'headerDE.png',
+        menu: 'Menü',
+        save: 'Speichern',
+      });
+      await openSurvey();
+      expect(page().querySelector('img')?.getAttribute('src')).toBe('assets/header.png');
+
+      translate.use('de');
+      await settle();
+
+      expect(page().querySelector('img')?.getAttribute('src')).toBe('assets/headerDE.png');
+      expect(controlLabels()).toEqual(['Menü', 'Speichern']);
+    });
+  });
+});

@@ -1,0 +1,464 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, IonIcon, IonInput, IonList } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+
+import { DateService } from '../../core/date.service';
+import { DevLog } from '../../core/dev-log.service';
+import { PreferenceService } from '../../core/preference.service';
+import type { SendResult } from '../../core/stored-records.model';
+import { NotificationService } from '../../notifications/notification.service';
+import { CLOCK } from '../../platform/clock.port';
+import { CONSOLE } from '../../platform/console.port';
+import { BlockSlotsService } from '../block-slots.service';
+import { HomeNavigationService, type HomeScreenHandle } from '../home-navigation.service';
+import { HomeService, type SurveyInstant } from '../home.service';
+import type { MultiChoiceQuestion } from '../question.model';
+import { SingleChoiceWithFreeInputComponent } from '../single-choice-with-free-input/single-choice-with-free-input.component';
+import { SingleChoiceComponent } from '../single-choice/single-choice.component';
+
+export type PageForm = FormGroup<{
+  parentActivity: FormControl<string>;
+  presence: FormControl<string>;
+  whichChildren: FormControl<string>;
+}>;
+
+/** Which block of the questionnaire is on screen; 0 while none is. */
+type ShownBlock = 0 | 1 | 2 | 3;
+
+const START_UP = 'start-up';
+
+/** The screen on which one survey is entered, answered block by block, and submitted. */
+@Component({
+  selector: 'app-home',
+  imports: [
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonInput,
+    IonList,
+    ReactiveFormsModule,
+    SingleChoiceComponent,
+    SingleChoiceWithFreeInputComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage implements HomeScreenHandle {
+  readonly homeService = inject(HomeService);
+  readonly notificationService = inject(NotificationService);
+  readonly preferenceService = inject(PreferenceService);
+  readonly dateService = inject(DateService);
+
+  private readonly router = inject(Router);
+  private readonly clock = inject(CLOCK);
+  private readonly console = inject(CONSOLE);
+  private readonly devLog = inject(DevLog);
+  private readonly navigation = inject(HomeNavigationService);
+  private readonly blockSlots = inject(BlockSlotsService);
+
+  /** The menu is open. */
+  readonly menuFlag = signal(false);
+  readonly pageForm = signal<PageForm>(createPageForm());
+  /** A submission is under way; the screen takes no input until it has run to its end. */
+  readonly submitting = signal(false);
+
+  private readonly content = viewChild(IonContent);
+  // Question records are mutated in place, which no signal sees; every change bumps this to re-render.
+  private readonly version = signal(0);
+  // Each reset builds the blocks, and the widgets in them, anew: a widget's typed text must not
+  // outlive the survey it was typed for.
+  protected readonly surveyGeneration = signal(0);
+  private pageFormEdits?: Subscription;
+  private sendQueue: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({ checkmarkCircle });
+    this.devLog.log('HOME on init');
+    // Before the navigation that creates this screen completes, so that one is reacted to as well.
+    this.navigation.attach(this);
+    inject(DestroyRef).onDestroy(() => {
+      this.navigation.detach(this);
+      this.pageFormEdits?.unsubscribe();
+    });
+    this.reset();
+  }
+
+  get parentActivity(): string {
+    return this.pageForm().controls.parentActivity.value;
+  }
+
+  get presence(): string {
+    return this.pageForm().controls.presence.value;
+  }
+
+  get whichChildren(): string {
+    return this.pageForm().controls.whichChildren.value;
+  }
+
+  // --- Survey entry -------------------------------------------------------------------------------
+
+  /** Takes over the survey that the navigation to this screen carries. */
+  getExtraState(state: unknown): void {
+    this.devLog.log('HOME getExtraState: ' + jsonText(state));
+    const opening = readOpeningRecord(state);
+    if (opening === null) {
+      this.showAlert('error', 'lost_information', 'questionaire_invalid', () =>
+        this.leaveToStartUp(),
+      );
+      return;
+    }
+    // The same survey again is a return from the settings or feedback screen: nothing restarts.
+    if (opening.uuid === this.homeService.id) return;
+
+    this.devLog.log('HOME getExtraState: ID changed! uuid=' + opening.uuid);
+    this.homeService.id = opening.uuid;
+    this.homeService.snooze = opening.snooze;
+    this.homeService.notificationDate = opening.date;
+    this.homeService.notificationDateWhen = opening.when;
+    this.homeService.surveyStartDate = new Date(this.clock.now());
+    this.reset();
+  }
+
+  /** Clears the questionnaire on screen and in HomeService. */
+  reset(): void {
+    this.homeService.arrangeQuestions();
+    this.replacePageForm();
+    this.homeService.clearSessionStorage();
+    this.surveyGeneration.update((g) => g + 1);
+    this.changed();
+    this.scrollUp();
+  }
+
+  // --- Submission and cancellation ------------------------------------------------------------------
+
+  async submit(): Promise<void> {
+    if (this.submitting()) return;
+    this.submitting.set(true);
+    try {
+      await this.storeSurvey();
+    } finally {
+      this.submitting.set(false);
+    }
+  }
+
+  async cancelQuestionaire(): Promise<void> {
+    this.homeService.clearSessionStorage();
+    await this.notificationService.presentAlert(
+      'attention',
+      'questionaire_invalid',
+      'questionaire_time_over',
+      {
+        handler: () => this.leaveToStartUp(),
+      },
+    );
+  }
+
+  private async storeSurvey(): Promise<void> {
+    const { id, surveyStartDate } = this.homeService;
+    this.devLog.log('HOME submit ' + String(id) + ' | when: ' + instantText(surveyStartDate));
+
+    const inTime = this.dateService.dateComparison(
+      surveyStartDate,
+      this.clock.now(),
+      HomeService.FORM_TIME_MINUTES,
+    );
+    if (!inTime || id === undefined) {
+      await this.cancelQuestionaire();
+      return;
+    }
+
+    const slotsBefore = this.blockSlots.snapshot();
+    const surveyRecord = this.homeService.getFromSessionStorage();
+    try {
+      await this.preferenceService.setPreferenceStorage(id, surveyRecord);
+    } catch (error) {
+      // The answers stay on screen and in their slots exactly as they were, so saving again retries.
+      this.blockSlots.restore(slotsBefore);
+      this.console.error('store survey error: ', error);
+      await this.notificationService.presentAlert('error', 'oops', 'support_or_later');
+      return;
+    }
+
+    this.reset();
+    this.showAlert('thanks', '', 'questionaire_completed');
+    await this.leaveToStartUp();
+  }
+
+  // --- Menu ---------------------------------------------------------------------------------------
+
+  menuButton(): void {
+    this.menuFlag.update((open) => !open);
+  }
+
+  goToSettings(): void {
+    void this.navigateLogged(['settings']);
+  }
+
+  goToFeedback(): void {
+    void this.navigateLogged(['feedback']);
+  }
+
+  /** Uploads pending surveys and reports the outcome; presses are handled one after the other. */
+  sendQuestionaires(): Promise<void> {
+    const run = this.sendQueue.then(() => this.sendAndReport());
+    this.sendQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async sendAndReport(): Promise<void> {
+    let result: SendResult | undefined;
+    try {
+      result = await this.preferenceService.sendPreferenceStorage();
+    } catch (error) {
+      // Reported to the participant like a refused send.
+      this.console.error('send questionaires error: ', error);
+    }
+    if (result === 0) {
+      await this.notificationService.presentAlert('thanks', '', 'questionaire_completed');
+    } else if (result === 2) {
+      await this.notificationService.presentAlert('error', 'not_connected', 'not_connected_info');
+    } else {
+      await this.notificationService.presentAlert('error', 'oops', 'support_or_later');
+    }
+  }
+
+  // --- Block inputs -------------------------------------------------------------------------------
+
+  firstFormSave(): void {
+    this.homeService.firstFormSave();
+    this.changed();
+    this.scrollUp();
+  }
+
+  goBackToFirstForm(): void {
+    this.homeService.firstFormFlag = 0;
+    this.changed();
+    this.scrollUp();
+  }
+
+  presence0Click(index: number): void {
+    const { presence0, presence1 } = this.homeService;
+    const option = presence0.answerOptions[index];
+    if (option === undefined) return;
+    presence0.answer = option;
+    presence0.valid = true;
+    this.homeService.saveInSessionStorage(presence0.form);
+    if (option === 'no') {
+      // Nobody else is there: the company question counts as answered, whatever it held before.
+      presence1.valid = true;
+    } else {
+      this.validAndSave(presence1);
+    }
+    this.changed();
+  }
+
+  multipleChoiceQuestionClick(record: MultiChoiceQuestion, index: number): void {
+    const option = record.answerOptions[index];
+    if (option === undefined) return;
+    const chosenAt = record.answer.buttons.indexOf(option);
+    if (chosenAt >= 0) {
+      record.answer.buttons.splice(chosenAt, 1);
+      record.classActiveBits[index] = false;
+    } else {
+      record.answer.buttons.push(option);
+      record.classActiveBits[index] = true;
+    }
+    this.validAndSave(record);
+    this.changed();
+  }
+
+  getMultipleChoiceInput(record: MultiChoiceQuestion, text: string): void {
+    // Not trimmed: a text of spaces is a free answer here.
+    record.answer.freeInput = text !== '' ? HomeService.FREE_INPUT_PREFIX + text : '';
+    this.validAndSave(record);
+    this.changed();
+  }
+
+  getWhichChildrenInput(): void {
+    const { whichChildren } = this.homeService;
+    const text = this.whichChildren;
+    whichChildren.answer = HomeService.FREE_INPUT_PREFIX + text;
+    this.homeService.saveInSessionStorage(whichChildren.form);
+    whichChildren.valid = this.whichChildrenValid(text);
+    this.changed();
+  }
+
+  whichChildrenValid(text: string): boolean {
+    return text !== '';
+  }
+
+  validAndSave(record: MultiChoiceQuestion): void {
+    const { buttons } = record.answer;
+    if (buttons[0] === '') buttons.shift();
+    if (buttons.length > 0 || record.answer.freeInput !== '') {
+      record.valid = true;
+      this.homeService.saveInSessionStorage(record.form);
+    } else {
+      record.valid = false;
+    }
+  }
+
+  scrollUp(): void {
+    const content = this.content();
+    if (!content) return;
+    content.scrollToTop().catch((error: unknown) => this.console.error('scroll up error: ', error));
+  }
+
+  // --- View helpers -------------------------------------------------------------------------------
+
+  protected shownBlock(): ShownBlock {
+    this.version();
+    if (this.menuFlag()) return 0;
+    const flag = this.homeService.firstFormFlag;
+    if (flag === 0) return 1;
+    if (!this.homeService.firstFormValidation()) return 0;
+    return flag === 1 ? 2 : 3;
+  }
+
+  protected firstFormFlag(): number {
+    this.version();
+    return this.homeService.firstFormFlag;
+  }
+
+  protected firstBlockComplete(): boolean {
+    this.version();
+    return this.homeService.firstFormValidation();
+  }
+
+  /** The submit controls stay disabled while the survey may not be submitted, or is being submitted. */
+  protected submitDisabled(): boolean {
+    this.version();
+    return this.homeService.formValid() || this.submitting();
+  }
+
+  protected isChosen(record: MultiChoiceQuestion, index: number): boolean {
+    this.version();
+    return record.classActiveBits[index] === true;
+  }
+
+  protected presence0Answer(): string | undefined {
+    this.version();
+    return this.homeService.presence0.answer;
+  }
+
+  // --- Internals ----------------------------------------------------------------------------------
+
+  private changed(): void {
+    this.version.update((v) => v + 1);
+  }
+
+  private replacePageForm(): void {
+    const form = createPageForm();
+    this.pageFormEdits?.unsubscribe();
+    const { parentActivity, presence, whichChildren } = form.controls;
+    const edits = new Subscription();
+    edits.add(
+      parentActivity.valueChanges.subscribe((text) =>
+        this.getMultipleChoiceInput(this.homeService.parentActivity, text),
+      ),
+    );
+    edits.add(
+      presence.valueChanges.subscribe((text) =>
+        this.getMultipleChoiceInput(this.homeService.presence1, text),
+      ),
+    );
+    edits.add(whichChildren.valueChanges.subscribe(() => this.getWhichChildrenInput()));
+    this.pageFormEdits = edits;
+    this.pageForm.set(form);
+  }
+
+  private leaveToStartUp(): Promise<boolean> {
+    return this.navigateLogged([START_UP], { replaceUrl: true });
+  }
+
+  private async navigateLogged(
+    commands: string[],
+    extras?: { replaceUrl: boolean },
+  ): Promise<boolean> {
+    try {
+      return await this.router.navigate(commands, extras);
+    } catch (error) {
+      this.console.error('navigation error: ', error);
+      return false;
+    }
+  }
+
+  /** Shows an alert without waiting for it; a dialog that cannot be shown goes to the error log. */
+  private showAlert(
+    header: string,
+    subHeader: string,
+    message: string,
+    handler?: () => void,
+  ): void {
+    this.notificationService
+      .presentAlert(header, subHeader, message, handler ? { handler } : undefined)
+      .catch((error: unknown) => this.console.error('present alert error: ', error));
+  }
+}
+
+function createPageForm(): PageForm {
+  return new FormGroup({
+    parentActivity: new FormControl('', { nonNullable: true }),
+    presence: new FormControl('', { nonNullable: true }),
+    whichChildren: new FormControl('', { nonNullable: true }),
+  });
+}
+
+interface OpeningRecord {
+  readonly uuid: string;
+  readonly snooze: boolean;
+  readonly date: SurveyInstant;
+  readonly when: SurveyInstant;
+}
+
+/**
+ * The survey identity of a navigation's state record: a notification's record, or a snooze reminder's
+ * whose `originalNotification` names the survey. Null when there is no record that names a survey.
+ */
+function readOpeningRecord(state: unknown): OpeningRecord | null {
+  if (!isRecord(state)) return null;
+  const original = state['originalNotification'];
+  const snooze = isRecord(original);
+  const uuid = snooze ? original['uuid'] : state['uuid'];
+  // Without a survey's uuid there is no key to store the answers under.
+  if (typeof uuid !== 'string' || uuid === '') return null;
+  return { uuid, snooze, date: instantField(state['date']), when: instantField(state['when']) };
+}
+
+function instantField(value: unknown): SurveyInstant {
+  return typeof value === 'string' || typeof value === 'number' || value instanceof Date
+    ? value
+    : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function instantText(instant: SurveyInstant): string {
+  if (instant instanceof Date)
+    return Number.isNaN(instant.getTime()) ? String(instant) : instant.toISOString();
+  return String(instant);
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

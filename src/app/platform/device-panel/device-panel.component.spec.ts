@@ -1,0 +1,333 @@
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+
+import type {
+  LocalNotification,
+  NotificationAction,
+  NotificationPermissionState,
+} from '../local-notifications.port';
+import { FakeClock } from '../testing/fake-clock';
+import { FakePreferences } from '../testing/fake-preferences';
+import { provideFakePlatform } from '../testing/provide-fake-platform';
+import { WebAppLifecycleAdapter } from '../web/web-app-lifecycle.adapter';
+import {
+  type BrowserPermission,
+  type NotificationApiLike,
+  WEB_NOTIFICATION_API,
+  WEB_RETAINED_KEY,
+  WebLocalNotificationsAdapter,
+} from '../web/web-local-notifications.adapter';
+import { WebNetworkAdapter } from '../web/web-network.adapter';
+import { DevicePanelComponent } from './device-panel.component';
+import { DEVICE_PANEL_SETTINGS_KEY, PAGE_RELOAD } from './device-panel.service';
+import { provideDevicePanel } from './provide-device-panel';
+
+const SECOND = 1000;
+
+/** The browser's Notification API, without popping anything up. */
+class QuietBrowserNotifications implements NotificationApiLike {
+  permission: BrowserPermission = 'granted';
+  async requestPermission(): Promise<BrowserPermission> {
+    return this.permission;
+  }
+  show(): { onclick: null; close(): void } {
+    return { onclick: null, close: () => undefined };
+  }
+}
+
+interface Setup {
+  fixture: ComponentFixture<DevicePanelComponent>;
+  panel: HTMLElement;
+  clock: FakeClock;
+  notifications: WebLocalNotificationsAdapter;
+  lifecycle: WebAppLifecycleAdapter;
+  reloads: { count: number };
+  /** What the app heard, in order: "action <actionId> <id>" and "resume". */
+  heard: string[];
+}
+
+let browser: QuietBrowserNotifications;
+
+function configure(reloads: { count: number }): void {
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(),
+      WebLocalNotificationsAdapter,
+      WebAppLifecycleAdapter,
+      WebNetworkAdapter,
+      { provide: WEB_NOTIFICATION_API, useFactory: () => browser },
+      { provide: PAGE_RELOAD, useValue: () => reloads.count++ },
+      provideDevicePanel(),
+    ],
+  });
+}
+
+async function setUp(): Promise<Setup> {
+  const reloads = { count: 0 };
+  configure(reloads);
+  const notifications = TestBed.inject(WebLocalNotificationsAdapter);
+  const lifecycle = TestBed.inject(WebAppLifecycleAdapter);
+  const heard: string[] = [];
+  // The app's listeners, as NotificationService adds them at start.
+  await notifications.registerActionTypes([
+    { id: 'snooze', actions: [{ id: 'snooze', title: 'Snooze' }] },
+  ]);
+  await notifications.listenForActions((action: NotificationAction) =>
+    heard.push(`action ${action.actionId} ${action.notification.id}`),
+  );
+  await lifecycle.listenForResume(() => heard.push('resume'));
+  const fixture = TestBed.createComponent(DevicePanelComponent);
+  await fixture.whenStable();
+  return {
+    fixture,
+    panel: fixture.nativeElement as HTMLElement,
+    clock: TestBed.inject(FakeClock),
+    notifications,
+    lifecycle,
+    reloads,
+    heard,
+  };
+}
+
+const survey = (
+  clock: FakeClock,
+  id: number,
+  inMs: number,
+  title = 'Survey',
+): LocalNotification => ({
+  id,
+  title,
+  body: 'How are you?',
+  at: clock.now() + inMs,
+  actionTypeId: 'snooze',
+});
+
+const reminder = (clock: FakeClock, id: number, inMs: number): LocalNotification => ({
+  id,
+  title: 'Reminder',
+  body: 'Still time to answer',
+  at: clock.now() + inMs,
+});
+
+function button(root: HTMLElement, name: string | RegExp): HTMLButtonElement {
+  const found = [...root.querySelectorAll('button')].find((b) =>
+    typeof name === 'string' ? b.textContent?.trim() === name : name.test(b.textContent ?? ''),
+  );
+  if (!found) throw new Error(`no button "${String(name)}"`);
+  return found;
+}
+
+/** The shade's entries: the text of each notification's button, and the other buttons beside it. */
+function shade(root: HTMLElement): { text: string; beside: string[] }[] {
+  return [...root.querySelectorAll('ul[aria-label="Notifications"] > li')].map((item) => {
+    const [main, ...others] = [...item.querySelectorAll('button')];
+    return {
+      text: (main?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      beside: others.map((b) => (b.textContent ?? '').trim()),
+    };
+  });
+}
+
+const output = (root: HTMLElement, label: string): string =>
+  root.querySelector(`output[aria-label="${label}"]`)?.textContent?.trim() ?? '';
+
+async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await fixture.whenStable();
+}
+
+async function click(fixture: ComponentFixture<unknown>, target: HTMLElement): Promise<void> {
+  target.click();
+  await settle(fixture);
+}
+
+describe('DevicePanelComponent', () => {
+  beforeEach(() => {
+    browser = new QuietBrowserNotifications();
+    localStorage.clear();
+    // jsdom's page is not "visible"; the panel's page is, whenever someone clicks it.
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    // Stands in for the app's root, next to which the panel is mounted.
+    document.body.appendChild(document.createElement('app-root'));
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    localStorage.clear();
+    document.querySelector('app-root')?.remove();
+  });
+
+  describe('shade', () => {
+    it('lists delivered notifications newest first with title and body, Snooze only where offered, and counts the pending', async () => {
+      const { fixture, panel, clock, notifications } = await setUp();
+      await notifications.schedule([
+        survey(clock, 10001, 1 * SECOND, 'First survey'),
+        reminder(clock, 10002, 2 * SECOND),
+        survey(clock, 10003, 60 * SECOND),
+      ]);
+      await settle(fixture);
+      expect(output(panel, 'Pending notifications')).toBe('3');
+      expect(panel.textContent).toContain('No notifications');
+
+      clock.advance(2 * SECOND);
+      await settle(fixture);
+
+      expect(shade(panel)).toEqual([
+        { text: 'Reminder Still time to answer', beside: [] },
+        { text: 'First survey How are you?', beside: ['Snooze'] },
+      ]);
+      expect(output(panel, 'Pending notifications')).toBe('1');
+    });
+  });
+
+  describe('acting on a notification', () => {
+    it('hands a tap in the foreground to the app, with no resume, and takes it off the shade', async () => {
+      const { fixture, panel, clock, notifications, heard } = await setUp();
+      await notifications.schedule([survey(clock, 10001, 0)]);
+      await settle(fixture);
+
+      await click(fixture, button(panel, /How are you\?/));
+
+      expect(heard).toEqual(['action tap 10001']);
+      expect(shade(panel)).toEqual([]);
+    });
+
+    it.each([
+      { act: 'tap', press: /How are you\?/ },
+      { act: 'snooze', press: 'Snooze' },
+    ])(
+      'reports a $act from the background first, then the resume it causes',
+      async ({ act, press }) => {
+        const { fixture, panel, clock, notifications, heard } = await setUp();
+        await notifications.schedule([survey(clock, 10001, 0)]);
+        await click(fixture, button(panel, 'Leave app'));
+        expect(output(panel, 'App')).toBe('in the background');
+
+        await click(fixture, button(panel, press));
+
+        expect(heard).toEqual([`action ${act} 10001`, 'resume']);
+        expect(output(panel, 'App')).toBe('in the foreground');
+      },
+    );
+
+    it('starts a closed app with the action kept for its first listener, and tells the app nothing now', async () => {
+      const { fixture, panel, clock, notifications, heard, reloads } = await setUp();
+      await notifications.schedule([survey(clock, 10001, 5 * SECOND)]);
+      await click(fixture, button(panel, 'Close app'));
+      expect(output(panel, 'App')).toBe('closed');
+
+      clock.advance(5 * SECOND);
+      await settle(fixture);
+      await click(fixture, button(panel, /How are you\?/));
+
+      expect(heard).toEqual([]);
+      expect(reloads.count).toBe(1);
+      const kept = JSON.parse(TestBed.inject(FakePreferences).snapshot()[WEB_RETAINED_KEY] ?? '[]');
+      expect(kept).toEqual([
+        expect.objectContaining({
+          actionId: 'tap',
+          notification: expect.objectContaining({ id: 10001 }),
+        }),
+      ]);
+    });
+  });
+
+  describe('app state', () => {
+    it('shows a minimise by the app as "Leave app" pressed, and a return as a resume', async () => {
+      const { fixture, panel, lifecycle, heard } = await setUp();
+
+      await lifecycle.minimize();
+      await settle(fixture);
+
+      expect(button(panel, 'Leave app').getAttribute('aria-pressed')).toBe('true');
+      expect(output(panel, 'App')).toBe('in the background');
+      await click(fixture, button(panel, 'Return to app'));
+      expect(heard).toEqual(['resume']);
+      expect(button(panel, 'Leave app').getAttribute('aria-pressed')).toBe('false');
+    });
+
+    it.each([
+      { away: 'Leave app', veil: 'The app is in the background' },
+      { away: 'Close app', veil: 'The app is closed' },
+    ])('keeps the app out of reach after "$away"', async ({ away, veil }) => {
+      const { fixture, panel } = await setUp();
+      const appRoot = document.querySelector('app-root');
+
+      await click(fixture, button(panel, away));
+
+      expect(appRoot?.hasAttribute('inert')).toBe(true);
+      expect(panel.textContent).toContain(veil);
+    });
+
+    it('restarts a closed app on "Return to app", and resumes none', async () => {
+      const { fixture, panel, heard, reloads } = await setUp();
+      await click(fixture, button(panel, 'Close app'));
+
+      await click(fixture, button(panel, 'Return to app'));
+
+      expect(reloads.count).toBe(1);
+      expect(heard).toEqual([]);
+    });
+  });
+
+  describe('device settings', () => {
+    it('switches the network the app sees, and keeps the choice for the next start', async () => {
+      const { fixture, panel } = await setUp();
+      const network = TestBed.inject(WebNetworkAdapter);
+      const statuses: boolean[] = [];
+      await network.listen((status) => statuses.push(status.connected));
+      const online = panel.querySelector<HTMLInputElement>('input[role="switch"]');
+      if (!online) throw new Error('no Online switch');
+
+      online.click();
+      await settle(fixture);
+
+      expect((await network.getStatus()).connected).toBe(!navigator.onLine);
+      expect(statuses).toEqual([!navigator.onLine]);
+      expect(JSON.parse(localStorage.getItem(DEVICE_PANEL_SETTINGS_KEY) ?? '{}')).toEqual({
+        online: !navigator.onLine,
+        permission: null,
+      });
+    });
+
+    it.each<NotificationPermissionState>(['granted', 'denied', 'prompt', 'prompt-with-rationale'])(
+      'makes the app see the permission "%s" and keeps it for the next start',
+      async (state) => {
+        browser.permission = state === 'granted' ? 'denied' : 'granted';
+        const { fixture, panel, notifications } = await setUp();
+        const select = panel.querySelector('select');
+        if (!select) throw new Error('no Permission select');
+
+        select.value = state;
+        select.dispatchEvent(new Event('change'));
+        await settle(fixture);
+
+        expect(await notifications.checkPermissions()).toBe(state);
+        expect(select.value).toBe(state);
+        TestBed.resetTestingModule();
+        configure({ count: 0 });
+        expect(await TestBed.inject(WebLocalNotificationsAdapter).checkPermissions()).toBe(state);
+      },
+    );
+
+    it("shows the browser's own permission while the panel has set none", async () => {
+      browser.permission = 'default';
+      const { panel } = await setUp();
+
+      expect(panel.querySelector('select')?.value).toBe('prompt');
+    });
+
+    it('keeps notifications off the shade while the app may not show them', async () => {
+      const { fixture, panel, clock, notifications } = await setUp();
+      const select = panel.querySelector('select');
+      if (!select) throw new Error('no Permission select');
+      select.value = 'denied';
+      select.dispatchEvent(new Event('change'));
+
+      await notifications.schedule([survey(clock, 10001, SECOND)]);
+      clock.advance(SECOND);
+      await settle(fixture);
+
+      expect(shade(panel)).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,105 @@
+import { DatePipe, DOCUMENT } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ViewEncapsulation,
+  computed,
+  effect,
+  inject,
+} from '@angular/core';
+
+import type { NotificationPermissionState } from '../local-notifications.port';
+import { DevicePanelService, PERMISSION_STATES, type PanelAppState } from './device-panel.service';
+
+const APP_STATE_TEXTS: Readonly<Record<PanelAppState, string>> = {
+  foreground: 'in the foreground',
+  background: 'in the background',
+  closed: 'closed',
+};
+
+/**
+ * The developer device panel: a strip at the foot of the page, outside the screens, that stands for the
+ * phone around the app. Developer builds of the web app only (see provide-device-panel.ts).
+ */
+@Component({
+  selector: 'app-device-panel',
+  imports: [DatePipe],
+  templateUrl: './device-panel.component.html',
+  styleUrl: './device-panel.component.scss',
+  // Its styles also make room for it under the app (ion-app), which lives outside this component.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DevicePanelComponent {
+  private readonly device = inject(DevicePanelService);
+  private readonly document = inject(DOCUMENT);
+
+  protected readonly permissionStates = PERMISSION_STATES;
+  protected readonly appState = this.device.appState;
+  protected readonly appStateText = computed(() => APP_STATE_TEXTS[this.appState()]);
+  protected readonly pendingCount = this.device.pendingCount;
+  protected readonly connected = this.device.connected;
+  protected readonly permission = this.device.permission;
+  protected readonly shade = this.device.shade;
+
+  constructor() {
+    this.reserveSpace();
+    this.keepAppOutOfReachWhileAway();
+  }
+
+  protected tap(id: number): void {
+    void this.device.tap(id);
+  }
+
+  protected snooze(id: number): void {
+    void this.device.snooze(id);
+  }
+
+  protected leaveApp(): void {
+    this.device.leaveApp();
+  }
+
+  protected returnToApp(): void {
+    void this.device.returnToApp();
+  }
+
+  protected closeApp(): void {
+    void this.device.closeApp();
+  }
+
+  protected setOnline(event: Event): void {
+    this.device.setOnline((event.target as HTMLInputElement).checked);
+  }
+
+  protected setPermission(event: Event): void {
+    this.device.setPermission(
+      (event.target as HTMLSelectElement).value as NotificationPermissionState,
+    );
+  }
+
+  /** The app's content must not hide behind the panel: the app ends where the panel begins. */
+  private reserveSpace(): void {
+    // jsdom, where the component tests run, has none; every browser the app runs in has it.
+    if (typeof ResizeObserver === 'undefined') return;
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const root = this.document.documentElement;
+    const observer = new ResizeObserver(() => {
+      root.style.setProperty('--device-panel-height', `${host.offsetHeight}px`);
+    });
+    observer.observe(host);
+    inject(DestroyRef).onDestroy(() => {
+      observer.disconnect();
+      root.style.removeProperty('--device-panel-height');
+    });
+  }
+
+  /** A phone shows no app in the background or after it was closed: nothing of it can be reached then. */
+  private keepAppOutOfReachWhileAway(): void {
+    effect(() => {
+      const away = this.appState() !== 'foreground';
+      this.document.querySelector('app-root')?.toggleAttribute('inert', away);
+    });
+  }
+}

@@ -1,5 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
+import { registerWebAppShellWorker } from './app/platform/web/web-app-shell-worker';
 import { AppComponent } from './app/screens/app.component';
 
 bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => {
@@ -7,3 +8,4 @@ bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => {
   // eslint-disable-next-line no-console -- bootstrap failed before the dev log exists
   console.error(err);
 });
+registerWebAppShellWorker();

@@ -1,0 +1,70 @@
+// The app-shell worker of the web build: keeps the files of one build in a cache of its own and answers
+// the page's requests for them from there first, so that the app starts and runs without a network once
+// it has been loaded. Requests to the study server never pass through it: answers to the study server
+// must come from the server or fail, never from a cache.
+//
+// scripts/finish-web-build.mjs stamps each build into the line below (its version, the study server's
+// endpoint and its file list). The stamp also makes every build's worker differ byte for byte, which is
+// how the browser notices that there is a new one.
+const SHELL = { version: 'unstamped', api: '', files: ['index.html'] };
+
+const CACHE_PREFIX = 'kest-shell-';
+const CACHE = CACHE_PREFIX + SHELL.version;
+const SCOPE = self.registration.scope;
+const INDEX = new URL('index.html', SCOPE).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache());
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(dropOtherBuilds().then(() => self.clients.claim()));
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (SHELL.api !== '' && request.url.startsWith(SHELL.api)) return;
+  event.respondWith(fromShell(event));
+});
+
+async function precache() {
+  const cache = await caches.open(CACHE);
+  // 'reload' passes by the HTTP cache, which may still hold a file of an earlier build under the same
+  // name (developer builds do not hash their file names).
+  await cache.addAll(
+    SHELL.files.map((file) => new Request(new URL(file, SCOPE), { cache: 'reload' })),
+  );
+}
+
+async function dropOtherBuilds() {
+  // A new worker only takes over once no page of the old build is open any more (there is no
+  // skipWaiting), so no open page can lose the files of its own build here.
+  const names = await caches.keys();
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
+      .map((name) => caches.delete(name)),
+  );
+}
+
+async function fromShell(event) {
+  const request = event.request;
+  const cache = await caches.open(CACHE);
+  // Every route of the app is the same page (the static server, too, answers a route with index.html).
+  if (request.mode === 'navigate') {
+    const page = await cache.match(INDEX);
+    return page ?? fetch(request);
+  }
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  // Files the stamp did not list (or all of them, in an unstamped build) are kept as they are first
+  // fetched. Only whole same-origin answers: a partial or failed one must not stand in for the file.
+  if (response.status === 200 && response.type === 'basic') {
+    event.waitUntil(cache.put(request, response.clone()));
+  }
+  return response;
+}

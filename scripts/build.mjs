@@ -4,9 +4,10 @@
 //   add --settings-only to write src/environments/build-settings.generated.ts and stop there.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { relative } from 'node:path';
+import { join, relative } from 'node:path';
 
 import { BuildSettingsError, PROJECT_ROOT, writeSettingsFile } from './build-settings.mjs';
+import { FinishWebBuildError, finishWebBuild } from './finish-web-build.mjs';
 
 const USAGE = 'Usage: node scripts/build.mjs --release|--dev [--settings-only]';
 
@@ -57,4 +58,15 @@ const { status, error } = spawnSync(
   },
 );
 if (error) console.error(`Could not run ng build: ${error.message}`);
-process.exit(status ?? 1);
+if (status !== 0) process.exit(status ?? 1);
+
+try {
+  const finished = finishWebBuild(join(PROJECT_ROOT, 'www'), settings);
+  console.log(
+    `web build finished: ${finished.files.length} files for the app-shell worker, CSP ${finished.policy}`,
+  );
+} catch (problem) {
+  if (!(problem instanceof FinishWebBuildError)) throw problem;
+  console.error(`The ${options.mode} build stopped: ${problem.message}`);
+  process.exit(1);
+}

@@ -1,0 +1,196 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Script } from 'node:vm';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { PROJECT_ROOT } from './build-settings.mjs';
+import {
+  FinishWebBuildError,
+  ORIGIN_PLACEHOLDER,
+  finishIndexHtml,
+  finishWebBuild,
+  shellFiles,
+  stampWorker,
+} from './finish-web-build.mjs';
+
+// Angular's own autoCsp step, as the build runs it: its hashes are the reference for ours.
+const { autoCsp } = createRequire(import.meta.url)(
+  join(PROJECT_ROOT, 'node_modules/@angular/build/src/utils/index-file/auto-csp.js'),
+);
+
+const SOURCE_INDEX = readFileSync(join(PROJECT_ROOT, 'src', 'index.html'), 'utf8');
+const SOURCE_WORKER = readFileSync(join(PROJECT_ROOT, 'src', 'sw.js'), 'utf8');
+const API = 'http://127.0.0.1:8787/tovra/';
+
+/** src/index.html as the build leaves it: module preloads, the entry script, then autoCsp. */
+async function builtIndex({ extraHead = '' } = {}) {
+  const html = SOURCE_INDEX.replace(
+    '</head>',
+    `${extraHead}<link rel="stylesheet" href="styles.css"></head>`,
+  ).replace(
+    '</body>',
+    '<link rel="modulepreload" href="chunk-A.js"><script src="main-B.js" type="module"></script></body>',
+  );
+  return autoCsp(html);
+}
+
+const policiesOf = (html) =>
+  [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g)].map(
+    (m) => m[1],
+  );
+
+const directive = (policy, name) =>
+  policy
+    .split(';')
+    .map((part) => part.trim().split(/\s+/))
+    .find(([first]) => first === name)
+    ?.slice(1);
+
+describe('finishIndexHtml', () => {
+  it('leaves one policy, first in <head>, with the hashes autoCsp computed and no strict-dynamic', async () => {
+    // A second inline script, like the release build's stylesheet switch.
+    const built = await builtIndex({
+      extraHead: '<script>document.documentElement.lang;</script>',
+    });
+    const autoHashes = directive(
+      policiesOf(built).find((p) => p.includes('strict-dynamic')),
+      'script-src',
+    ).filter((source) => source.startsWith("'sha256-"));
+    expect(autoHashes).toHaveLength(2);
+
+    const { html, policy } = finishIndexHtml(built, { apiURL: API });
+
+    expect(policiesOf(html)).toEqual([policy]);
+    expect(html).toMatch(/<head>\s*<meta http-equiv="Content-Security-Policy"/);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", ...autoHashes]);
+    expect(directive(policy, 'default-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+    expect(directive(policy, 'base-uri')).toEqual(["'self'"]);
+    expect(policy).not.toMatch(/unsafe-eval|strict-dynamic|https:(?!\/)/);
+    expect(directive(policy, 'style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+  });
+
+  it.each([
+    { apiURL: 'http://127.0.0.1:8787/tovra/', source: 'http://127.0.0.1:8787' },
+    { apiURL: 'https://study.example.org/tovra/', source: 'https://study.example.org' },
+    {
+      apiURL: 'https://study.example.org:8443/tovra/?x=1',
+      source: 'https://study.example.org:8443',
+    },
+  ])('lets the page connect to itself and to $source for $apiURL', async ({ apiURL, source }) => {
+    const { policy } = finishIndexHtml(await builtIndex(), { apiURL });
+
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", source]);
+    expect(policy).not.toContain(ORIGIN_PLACEHOLDER);
+  });
+
+  it('keeps the page otherwise as it was: the loader, the preloads, the manifest and theme colours', async () => {
+    const built = await builtIndex();
+    const { html } = finishIndexHtml(built, { apiURL: API });
+
+    expect(html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/g, '')).toBe(
+      built.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/g, ''),
+    );
+    expect(html).toContain("var scripts = [['main-B.js', 'module', false, false]];");
+    expect(html).toContain('<link rel="manifest" href="manifest.webmanifest"');
+    expect(html).toContain('media="(prefers-color-scheme: dark)"');
+  });
+
+  it.each([
+    {
+      case: 'the page was finished already',
+      page: async () => finishIndexHtml(await builtIndex(), { apiURL: API }).html,
+      message: /one Content-Security-Policy with __STUDY_SERVER_ORIGIN__; found 0/,
+    },
+    {
+      case: 'an inline event handler is left (autoCsp off)',
+      page: async () =>
+        (await builtIndex()).replace(
+          'href="styles.css"',
+          `href="styles.css" media="print" onload="this.media='all'"`,
+        ),
+      message: /inline event handler/,
+    },
+  ])('refuses when $case', async ({ page, message }) => {
+    const html = await page();
+
+    expect(() => finishIndexHtml(html, { apiURL: API })).toThrow(FinishWebBuildError);
+    expect(() => finishIndexHtml(html, { apiURL: API })).toThrow(message);
+  });
+});
+
+describe('stampWorker', () => {
+  const shell = {
+    version: '929e7d7-2024-09-09T09:39:14.829Z',
+    api: 'https://study.example.org/tovra/$&',
+    files: ['index.html', 'main-B.js', "it's.png"],
+  };
+
+  it('stamps the SHELL line of src/sw.js, and the worker still compiles and reads it back', () => {
+    const stamped = stampWorker(SOURCE_WORKER, shell);
+
+    new Script(stamped); // throws on a syntax error
+    const line = stamped.split('\n').find((l) => l.startsWith('const SHELL = '));
+    expect(JSON.parse(line.slice('const SHELL = '.length, -1))).toEqual(shell);
+    expect(stamped.replace(line, '')).toBe(SOURCE_WORKER.replace(/^const SHELL = .*$/m, ''));
+  });
+
+  it('refuses a worker without the SHELL line', () => {
+    expect(() => stampWorker('self.addEventListener("fetch", () => {});', shell)).toThrow(
+      FinishWebBuildError,
+    );
+  });
+});
+
+describe('finishWebBuild', () => {
+  let dir;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const put = (path, text = 'x') => {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  };
+
+  it('finishes index.html and stamps sw.js with the version and every file but maps, the worker and bookkeeping', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'finish-web-build-'));
+    put('index.html', await builtIndex());
+    put('sw.js', SOURCE_WORKER);
+    for (const file of [
+      'main-B.js',
+      'main-B.js.map',
+      'chunk-A.js',
+      'styles.css',
+      'manifest.webmanifest',
+      'assets/languages/en.json',
+      'assets/icons/icon-192.png',
+      '3rdpartylicenses.txt',
+      'prerendered-routes.json',
+    ]) {
+      put(file);
+    }
+
+    const result = finishWebBuild(dir, {
+      environment: { apiURL: API },
+      gitID: '929e7d7',
+      buildTime: '2024-09-09T09:39:14.829Z',
+    });
+
+    const expectedFiles = [
+      'assets/icons/icon-192.png',
+      'assets/languages/en.json',
+      'chunk-A.js',
+      'index.html',
+      'main-B.js',
+      'manifest.webmanifest',
+      'styles.css',
+    ];
+    expect(result.files).toEqual(expectedFiles);
+    expect(shellFiles(dir)).toEqual(expectedFiles);
+    expect(readFileSync(join(dir, 'sw.js'), 'utf8')).toContain(
+      `const SHELL = ${JSON.stringify({ version: '929e7d7-2024-09-09T09:39:14.829Z', api: API, files: expectedFiles })};`,
+    );
+    expect(policiesOf(readFileSync(join(dir, 'index.html'), 'utf8'))).toEqual([result.policy]);
+  });
+});

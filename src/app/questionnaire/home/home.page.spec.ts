@@ -440,14 +440,17 @@ describe('HomePage', () => {
       });
     });
 
-    it('keeps block 2 disabled until both its questions are answered', async () => {
+    it('keeps block 2 disabled until both its questions are answered, typed answers included', async () => {
       await answerFirstBlock('no');
       await press('child_location', 'at_daycare');
+      await press('child_activity', 'other_please_specify');
       expect(control('save').disabled).toBe(true);
 
-      await press('child_activity', 'playing');
-
+      await type('child_activity', 'Drawing');
       expect(control('save').disabled).toBe(false);
+
+      await type('child_activity', ' ');
+      expect(control('save').disabled).toBe(true);
     });
 
     it('exposes the chosen option to assistive technology', async () => {

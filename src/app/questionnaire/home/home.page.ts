@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, IonIcon, IonInput, IonList } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
@@ -39,6 +39,8 @@ type ShownBlock = 0 | 1 | 2 | 3;
 
 const START_UP = 'start-up';
 
+let nextScreenId = 0;
+
 /** The screen on which one survey is entered, answered block by block, and submitted. */
 @Component({
   selector: 'app-home',
@@ -47,7 +49,6 @@ const START_UP = 'start-up';
     IonContent,
     IonIcon,
     IonInput,
-    IonList,
     ReactiveFormsModule,
     SingleChoiceComponent,
     SingleChoiceWithFreeInputComponent,
@@ -82,6 +83,8 @@ export class HomePage implements HomeScreenHandle {
   // Each reset builds the blocks, and the widgets in them, anew: a widget's typed text must not
   // outlive the survey it was typed for.
   protected readonly surveyGeneration = signal(0);
+  // Ionic may keep an earlier home screen in its stack; element ids must not repeat between them.
+  protected readonly idPrefix = `home-${nextScreenId++}`;
   private pageFormEdits?: Subscription;
   private sendQueue: Promise<void> = Promise.resolve();
 

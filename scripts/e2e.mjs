@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import { BuildSettingsError, PROJECT_ROOT, writeSettingsFile } from './build-settings.mjs';
+import { FinishWebBuildError, finishWebBuild } from './finish-web-build.mjs';
 
 const WORK_DIR = join(PROJECT_ROOT, 'tmp', 'e2e');
 const BUILD_DIR = join(WORK_DIR, 'app');
@@ -81,6 +82,14 @@ function build(port) {
   if (status !== 0) {
     console.error('The e2e build failed.');
     process.exit(status ?? 1);
+  }
+  // The Content-Security-Policy and the app-shell worker, as in every web build.
+  try {
+    finishWebBuild(appDir(), settings);
+  } catch (error) {
+    if (!(error instanceof FinishWebBuildError)) throw error;
+    console.error(`The e2e build stopped: ${error.message}`);
+    process.exit(1);
   }
   writeFileSync(
     BUILD_INFO,

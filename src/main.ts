@@ -2,10 +2,30 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { registerWebAppShellWorker } from './app/platform/web/web-app-shell-worker';
 import { AppComponent } from './app/screens/app.component';
+import { BUILD_SETTINGS } from './environments/build-settings.generated';
 
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => {
-  // Nothing else is running yet to report this through.
-  // eslint-disable-next-line no-console -- bootstrap failed before the dev log exists
-  console.error(err);
-});
+// Developer builds add the device panel, in a chunk of its own so that a release build's first load does
+// not carry it. It is loaded before the app starts: its providers put back the device settings of the last
+// run before the first screen reads them.
+const devicePanel = BUILD_SETTINGS.environment.production
+  ? Promise.resolve(null)
+  : import('./app/platform/device-panel/provide-device-panel').catch((err: unknown) => {
+      // eslint-disable-next-line no-console -- the app starts without the panel; nothing else can say so
+      console.error(err);
+      return null;
+    });
+
+devicePanel
+  .then(async (panel) => {
+    const config = panel
+      ? { providers: [...appConfig.providers, panel.provideDevicePanel()] }
+      : appConfig;
+    const appRef = await bootstrapApplication(AppComponent, config);
+    panel?.mountDevicePanel(appRef);
+  })
+  .catch((err: unknown) => {
+    // Nothing else is running yet to report this through.
+    // eslint-disable-next-line no-console -- bootstrap failed before the dev log exists
+    console.error(err);
+  });
 registerWebAppShellWorker();

@@ -1,0 +1,330 @@
+import { Location } from '@angular/common';
+import type { SpyLocation } from '@angular/common/testing';
+import { TestBed } from '@angular/core/testing';
+import { inject } from 'vitest';
+
+import de from '../../../assets/languages/de.json';
+import en from '../../../assets/languages/en.json';
+import { DateService } from '../../core/date.service';
+import { NotificationService } from '../../notifications/notification.service';
+import { HTTP, HttpTransportError, type HttpResponse } from '../../platform/http.port';
+import { FakeLocalNotifications } from '../../platform/testing/fake-local-notifications';
+import { WebHttpAdapter } from '../../platform/web/web-http.adapter';
+import {
+  BlankPage,
+  type ScreenHarness,
+  type ScreenHarnessOptions,
+  alertTexts,
+  isEnabled,
+  openAlerts,
+  pressAlertButton,
+  removeOverlays,
+  startScreens,
+  typeInto,
+} from '../testing/screen-harness';
+import { RegisterPage } from './register.page';
+
+const routes = [
+  {
+    path: 'start-up',
+    loadComponent: () => import('../start-up/start-up.page').then((m) => m.StartUpPage),
+  },
+  { path: 'register', loadComponent: () => import('./register.page').then((m) => m.RegisterPage) },
+  { path: 'home', component: BlankPage },
+];
+
+// The fake clock stands at 2024-09-09T09:39:14.829Z.
+const SCHEDULE = [
+  { id: 'future-1', time: '2024-09-10T07:15:00.000Z' },
+  { id: 'past-1', time: '2024-09-09T08:00:00.000Z' },
+  { id: 'future-2', time: '2024-09-10T18:40:00.000Z' },
+];
+const WELCOME = (): HttpResponse => ({
+  status: 200,
+  body: JSON.stringify({ error: 0, token: 'token-from-server', notifications: SCHEDULE }),
+});
+
+/** A fresh install: no token, so the start-up screen hands over to the registration screen. */
+async function openRegister(options: Partial<ScreenHarnessOptions> = {}) {
+  const app = await startScreens({ routes, ...options });
+  await app.navigate('/start-up');
+  await vi.waitFor(() => expect(app.router.url).toBe('/register'));
+  await app.settle();
+  const page = app.element('app-register');
+  return {
+    app,
+    page,
+    screen: app.screen(RegisterPage, 'app-register'),
+    field: () => page.querySelector('ion-input.code-field') as HTMLIonInputElement,
+    send: () => page.querySelector('ion-button.send-control') as HTMLElement,
+  };
+}
+
+async function type(app: ScreenHarness, field: HTMLIonInputElement, code: string): Promise<void> {
+  await typeInto(field, code);
+  await app.settle();
+}
+
+function registrations(app: ScreenHarness): Record<string, unknown>[] {
+  return app.http.requests
+    .filter((request) => request.headers['cmd'] === 'reg')
+    .map((request) => JSON.parse(request.body) as Record<string, unknown>);
+}
+
+async function onlyAlert(): Promise<HTMLIonAlertElement> {
+  return vi.waitFor(() => {
+    const alerts = openAlerts();
+    expect(alerts).toHaveLength(1);
+    return alerts[0] as HTMLIonAlertElement;
+  });
+}
+
+function shownTexts(page: HTMLElement): string[] {
+  return [
+    ...page.querySelectorAll<HTMLElement>('.info-box p, .language-box ion-button, .language-box p'),
+  ].map((element) => element.textContent?.trim() ?? '');
+}
+
+describe('RegisterPage', () => {
+  afterEach(removeOverlays);
+
+  describe('what it shows', () => {
+    it('shows language choice, study information, instruction, code field and send control in order', async () => {
+      const { page, field, send } = await openRegister();
+
+      expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe(
+        'assets/header.png',
+      );
+      expect(shownTexts(page)).toEqual([
+        'You can choose your language here:',
+        'English',
+        'I would like to use the App in English.',
+        'Deutsch',
+        'Ich möchte die App auf Deutsch benutzen.',
+        en.app_info,
+        'Enter your participant code below.',
+      ]);
+      expect(field().placeholder).toBeFalsy();
+      // What the device's keyboard sees: no suggestions, no capitals of its own.
+      const native = field().querySelector('input');
+      expect(native?.getAttribute('autocomplete')).toBe('off');
+      expect(native?.getAttribute('autocapitalize')).toBe('off');
+      expect(send().textContent?.trim()).toBe('Send');
+      expect(page.querySelector('.back-control')).toBeNull();
+    });
+
+    it('turns German on "Deutsch", header picture included, except the four fixed texts', async () => {
+      const { app, page } = await openRegister();
+      const before = shownTexts(page);
+
+      page.querySelector<HTMLElement>('.language-control.deutsch')?.click();
+      await app.languageIs('de');
+
+      expect(app.preferences.snapshot()['language']).toBe('de');
+      expect(app.router.url).toBe('/register');
+      expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe(
+        'assets/headerDE.png',
+      );
+      const after = shownTexts(page);
+      expect(after.slice(1, 5)).toEqual(before.slice(1, 5));
+      expect([after[0], after[5], after[6]]).toEqual([
+        de.choose_language,
+        de.app_info,
+        de.register_info_text,
+      ]);
+      expect(page.querySelector('.send-control')?.textContent?.trim()).toBe('Senden');
+    });
+  });
+
+  describe('the participant code field', () => {
+    it.each([
+      { code: '', enabled: false },
+      { code: 'AB12C', enabled: false },
+      { code: 'AB12CD7', enabled: false },
+      { code: 'AB12CD', enabled: true },
+      { code: 'a b  c', enabled: true },
+      { code: '      ', enabled: true },
+    ])('enables the send control $enabled for "$code"', async ({ code, enabled }) => {
+      const { app, field, send } = await openRegister();
+
+      await type(app, field(), code);
+
+      expect(isEnabled(send())).toBe(enabled);
+    });
+
+    it('sends the code exactly as typed, blanks and case kept', async () => {
+      const { app, field, send } = await openRegister();
+      app.http.respondWith(WELCOME);
+
+      await type(app, field(), ' aB c1');
+      send().click();
+      await vi.waitFor(() => expect(registrations(app)).toHaveLength(1));
+
+      const [body] = registrations(app);
+      expect(Object.keys(body ?? {})).toEqual(['code', 'currentDate', 'API']);
+      expect(body?.['code']).toBe(' aB c1');
+      expect(body?.['currentDate']).toBe(TestBed.inject(DateService).getDate());
+    });
+  });
+
+  describe('send', () => {
+    it('stores the token, schedules the future moments and hands back to the start-up screen', async () => {
+      const { app, field, send } = await openRegister();
+      app.http.respondWith(WELCOME);
+
+      await type(app, field(), 'AB12CD');
+      send().click();
+      await vi.waitFor(() => expect(app.router.url).toBe('/start-up'));
+      await app.settle();
+
+      expect(app.indicators.map((i) => [i.options.message, i.options.spinner])).toEqual([
+        ['Registering ...', 'crescent'],
+      ]);
+      expect(document.querySelector('ion-loading')).toBeNull();
+      const shown = alertTexts(await onlyAlert());
+      expect([shown.header, shown.subHeader, shown.message, shown.buttons]).toEqual([
+        'Thank you',
+        'The Registration was successful',
+        'Please keep an eye out for the notifications, that will come up soon.',
+        ['OK'],
+      ]);
+      expect(app.secure.snapshot()['token']).toBe('token-from-server');
+      expect((TestBed.inject(Location) as SpyLocation).urlChanges.at(-1)).toBe(
+        'replace: /start-up',
+      );
+      await vi.waitFor(() =>
+        expect(
+          TestBed.inject(FakeLocalNotifications)
+            .pendingList()
+            .map((n) => n.at),
+        ).toEqual([Date.parse(SCHEDULE[0]?.time ?? ''), Date.parse(SCHEDULE[2]?.time ?? '')]),
+      );
+      const ids = JSON.parse(app.preferences.snapshot()['notificationIds'] ?? '[]') as number[];
+      expect(
+        ids.map((id) => JSON.parse(app.preferences.snapshot()[String(id)] ?? '{}').uuid),
+      ).toEqual(['future-1', 'future-2']);
+      // The start-up screen now finds the token and stays.
+      await app.settle();
+      expect(app.router.url).toBe('/start-up');
+    });
+
+    it('goes to the start-up screen without waiting for the scheduling', async () => {
+      const { app, field, send } = await openRegister();
+      app.http.respondWith(WELCOME);
+      const scheduling = vi
+        .spyOn(TestBed.inject(NotificationService), 'scheduling')
+        .mockReturnValue(new Promise<void>(() => undefined));
+
+      await type(app, field(), 'AB12CD');
+      send().click();
+
+      await vi.waitFor(() => expect(app.router.url).toBe('/start-up'));
+      expect(scheduling).toHaveBeenCalledWith(SCHEDULE);
+    });
+
+    it.each([
+      { refusal: 'an unknown code', answer: () => ({ status: 200, body: '{"error":2}' }) },
+      { refusal: 'no connection', answer: () => Promise.reject(new HttpTransportError('offline')) },
+      { refusal: 'status 500', answer: () => ({ status: 500, body: '' }) },
+      {
+        refusal: 'an acceptance without token',
+        answer: () => ({ status: 200, body: '{"error":0,"notifications":[]}' }),
+      },
+    ])(
+      'shows the error alert after $refusal, stores nothing and keeps the code',
+      async ({ answer }) => {
+        const { app, field, send, screen } = await openRegister();
+        app.http.respondWith(answer);
+
+        await type(app, field(), 'AB12CD');
+        send().click();
+        const alert = await onlyAlert();
+        await app.settle();
+
+        const shown = alertTexts(alert);
+        expect([shown.header, shown.subHeader, shown.message]).toEqual([
+          'Error',
+          'Something went wrong',
+          'Please contact the support or try again later.',
+        ]);
+        expect(document.querySelector('ion-loading')).toBeNull();
+        expect(app.secure.snapshot()).toEqual({});
+        expect(app.preferences.snapshot()['notificationIds']).toBeUndefined();
+        expect(app.router.url).toBe('/register');
+        expect(screen.register).toBe('AB12CD');
+        expect(isEnabled(send())).toBe(true);
+
+        // The participant can send again.
+        await pressAlertButton(alert, 'OK');
+        app.http.respondWith(WELCOME);
+        send().click();
+        await vi.waitFor(() => expect(app.router.url).toBe('/start-up'));
+      },
+    );
+
+    it('does not thank, schedule or leave when the token cannot be stored', async () => {
+      const { app, field, send } = await openRegister();
+      app.http.respondWith(WELCOME);
+      app.secure.failNext('set', new Error('keystore locked'));
+
+      await type(app, field(), 'AB12CD');
+      send().click();
+      const shown = alertTexts(await onlyAlert());
+      await app.settle();
+
+      expect(shown.header).toBe('Error');
+      expect(app.router.url).toBe('/register');
+      expect(TestBed.inject(FakeLocalNotifications).pendingList()).toEqual([]);
+      expect(app.console.texts('error')).toContain('store token error: Error: keystore locked');
+    });
+
+    it('refuses without the notification permission, sending nothing, even once it is granted later', async () => {
+      const app = await startScreens({ routes });
+      const notifications = TestBed.inject(FakeLocalNotifications);
+      notifications.permission = 'denied';
+      await app.navigate('/start-up');
+      await vi.waitFor(() => expect(app.router.url).toBe('/register'));
+      // The check at start warns once by itself.
+      await pressAlertButton(await onlyAlert(), 'OK');
+      const page = app.element('app-register');
+      await type(app, page.querySelector('ion-input.code-field') as HTMLIonInputElement, 'AB12CD');
+
+      for (const permission of ['denied', 'granted'] as const) {
+        notifications.permission = permission;
+        page.querySelector<HTMLElement>('ion-button.send-control')?.click();
+        const alert = await onlyAlert();
+        const shown = alertTexts(alert);
+        expect([shown.header, shown.subHeader, shown.message]).toEqual([
+          'Attention',
+          'Permission required',
+          en.permission_functionality,
+        ]);
+        await pressAlertButton(alert, 'OK');
+      }
+
+      expect(registrations(app)).toEqual([]);
+      expect(app.indicators).toEqual([]);
+      expect(notifications.permissionDialogs).toBe(0);
+    });
+  });
+
+  describe('against the stand-in study server', () => {
+    it('registers with a participant code it knows and schedules its moments', async () => {
+      const { app, field, send } = await openRegister({
+        platform: {
+          environment: { apiURL: inject('studyServerUrl'), apiKey: inject('studyApiKey') },
+        },
+        providers: [{ provide: HTTP, useClass: WebHttpAdapter }],
+      });
+
+      await type(app, field(), inject('studyParticipantCodes')[7] ?? '');
+      send().click();
+      await vi.waitFor(() => expect(app.router.url).toBe('/start-up'), { timeout: 5000 });
+
+      expect(app.secure.snapshot()['token']).toMatch(/\S/);
+      await vi.waitFor(() =>
+        expect(TestBed.inject(FakeLocalNotifications).pendingList().length).toBeGreaterThan(0),
+      );
+    });
+  });
+});

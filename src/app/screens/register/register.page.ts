@@ -1,0 +1,136 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { map } from 'rxjs';
+
+import { BUILD_CONFIG } from '../../core/build-config';
+import { PreferenceService, STORE_KEYS } from '../../core/preference.service';
+import { RequestService } from '../../core/request.service';
+import type { Verdict } from '../../core/stored-records.model';
+import { NotificationService } from '../../notifications/notification.service';
+import { CONSOLE } from '../../platform/console.port';
+import { AppComponent } from '../app.component';
+import { RegisterSkipComponent } from '../dev-tools/register-skip.component';
+
+/** The participant code is exactly this long; the study server alone decides whether it is valid. */
+const CODE_LENGTH = 6;
+
+/** Where a participant enters the study's participant code, once, to receive a token and a schedule. */
+@Component({
+  selector: 'app-register',
+  imports: [
+    IonButton,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonToolbar,
+    ReactiveFormsModule,
+    RegisterSkipComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RegisterPage {
+  static readonly OK = 'OK' satisfies Verdict;
+  static readonly ERROR = 'ERROR' satisfies Verdict;
+
+  readonly registerInfoText = 'register_info_text';
+  readonly prod = inject(BUILD_CONFIG).environment.production;
+  // Any six characters, blanks included: the code is sent as typed, neither trimmed nor re-cased.
+  readonly registerForm = new FormGroup({
+    register: new FormControl('', {
+      nonNullable: true,
+      validators: [
+        Validators.required,
+        Validators.minLength(CODE_LENGTH),
+        Validators.maxLength(CODE_LENGTH),
+      ],
+    }),
+  });
+
+  readonly notificationService = inject(NotificationService);
+  readonly preferenceService = inject(PreferenceService);
+  // Screens live inside the root's router outlet, so the root itself is at hand.
+  private readonly appComponent = inject(AppComponent);
+  private readonly requestService = inject(RequestService);
+  private readonly router = inject(Router);
+  private readonly loadingController = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+  private readonly console = inject(CONSOLE);
+
+  protected readonly canSend = toSignal(
+    this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')),
+    { initialValue: this.registerForm.valid },
+  );
+
+  get register(): string {
+    return this.registerForm.controls.register.value;
+  }
+
+  switchLanguage(code: 'en' | 'de'): void {
+    void this.appComponent.switchLanguage(code);
+  }
+
+  async send(): Promise<void> {
+    // The flag comes from the check made when the app started; this screen never asks by itself.
+    if (!this.notificationService.permissionGranted) {
+      this.showAlert('attention', 'permission_required', 'permission_functionality');
+      return;
+    }
+    // The control is disabled meanwhile, but the keyboard's "go" key submits the form.
+    if (this.registerForm.invalid) return;
+
+    const code = this.register;
+    const indicator = await this.loadingController.create({
+      message: this.lookUp('registering') + ' ...',
+      spinner: 'crescent',
+    });
+    void indicator.present();
+    const { res, error } = await this.requestService.registerRequest(code);
+    void indicator.dismiss();
+
+    const token = res?.token;
+    if (error !== RegisterPage.OK || token === undefined) {
+      this.showAlert('error', 'oops', 'support_or_later');
+      return;
+    }
+    // Stored before the thanks, so that the participant is never thanked for a registration that the
+    // next start would not know of.
+    try {
+      await this.preferenceService.setPreferenceStorage(STORE_KEYS.token, token);
+    } catch (failure: unknown) {
+      this.console.error('store token error: ' + String(failure));
+      this.showAlert('error', 'oops', 'support_or_later');
+      return;
+    }
+    this.showAlert('thanks', 'registration_successful', 'aware_notifications');
+    // Runs on after the start-up screen is back; what it cannot schedule it only logs.
+    void this.notificationService
+      .scheduling(res?.notifications ?? [])
+      .catch((failure: unknown) => this.console.error('scheduling error: ' + String(failure)));
+    await this.router.navigate(['start-up'], { replaceUrl: true });
+  }
+
+  private showAlert(header: string, subHeader: string, message: string): void {
+    this.notificationService
+      .presentAlert(header, subHeader, message)
+      .catch((failure: unknown) => this.console.error('register alert error: ' + String(failure)));
+  }
+
+  private lookUp(key: string): string {
+    const text: unknown = this.translate.instant(key);
+    return typeof text === 'string' ? text : key;
+  }
+}

@@ -1,5 +1,5 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideRouter, withRouterConfig } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { BUILD_SETTINGS } from '../environments/build-settings.generated';
@@ -12,7 +12,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ mode: 'md' }),
-    provideRouter(routes),
+    // A prompt tapped while its screen already shows (a new survey over the one on "home", the warning
+    // over "start-up") must still complete a navigation, so that the screen takes its new state.
+    provideRouter(routes, withRouterConfig({ onSameUrlNavigation: 'reload' })),
     providePlatform(),
     provideTranslation(),
     { provide: BUILD_CONFIG, useValue: BUILD_SETTINGS },

@@ -410,7 +410,10 @@ describe('StartUpPage', () => {
       );
     });
 
-    it('warns after a late tap on a notification while another screen is shown', async () => {
+    it.each([
+      { shown: 'the settings screen', control: '.settings-control' },
+      { shown: 'the start-up screen itself', control: undefined },
+    ])('warns after a late tap on a notification while $shown is shown', async ({ control }) => {
       const app = await openStartUp();
       const notifications = TestBed.inject(FakeLocalNotifications);
       const clock = TestBed.inject(FakeClock);
@@ -418,7 +421,7 @@ describe('StartUpPage', () => {
         '10003': JSON.stringify({ date: new Date(NOW).toISOString(), uuid: 'u-3' }),
       });
       notifications.seedDelivered({ id: 10003, when: NOW });
-      await press(app, '.settings-control');
+      if (control) await press(app, control);
 
       clock.advance(5 * 60_000 + 1);
       notifications.tap(10003);

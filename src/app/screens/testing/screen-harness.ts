@@ -8,7 +8,7 @@ import {
 import { provideLocationMocks } from '@angular/common/testing';
 import { Component, Injectable, type Type } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, type Routes, provideRouter } from '@angular/router';
+import { Router, type Routes, provideRouter, withRouterConfig } from '@angular/router';
 import { LoadingController, type LoadingOptions, provideIonicAngular } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { type Observable, asapScheduler, observeOn, of, throwError } from 'rxjs';
@@ -162,7 +162,11 @@ export async function startScreens(options: ScreenHarnessOptions): Promise<Scree
       // Page transitions never finish their animation in jsdom, and a hanging one holds back the next.
       provideIonicAngular({ mode: 'md', animated: false }),
       // The app opens on nothing until the spec navigates; "" only gives the router's start somewhere to go.
-      provideRouter([{ path: '', pathMatch: 'full', component: BlankPage }, ...options.routes]),
+      // Configured as the app's router is (app.config.ts).
+      provideRouter(
+        [{ path: '', pathMatch: 'full', component: BlankPage }, ...options.routes],
+        withRouterConfig({ onSameUrlNavigation: 'reload' }),
+      ),
       provideLocationMocks(),
       provideTranslation(),
       CatalogueFiles,

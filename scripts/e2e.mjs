@@ -3,19 +3,23 @@
 // (e2e/support/stack.ts), runs e2e/**/*.e2e.ts with Vitest in Node against the system's Chromium,
 // and prints a closing summary.
 //   node scripts/e2e.mjs [--reuse-build] [vitest arguments, e.g. a file filter or -t <name>]
-// --reuse-build skips the build when tmp/e2e/ holds one from an earlier run (its port is reused).
+// --reuse-build skips the build when tmp/e2e/ (or E2E_WORK_DIR) holds one from an earlier run (its port is
+// reused).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { tsImport } from 'tsx/esm/api';
 
 import { BuildSettingsError, PROJECT_ROOT, writeSettingsFile } from './build-settings.mjs';
 import { FinishWebBuildError, finishWebBuild } from './finish-web-build.mjs';
 
-const WORK_DIR = join(PROJECT_ROOT, 'tmp', 'e2e');
+// E2E_WORK_DIR lets two runs side by side keep their builds and reports apart.
+const WORK_DIR = process.env.E2E_WORK_DIR
+  ? resolve(process.env.E2E_WORK_DIR)
+  : join(PROJECT_ROOT, 'tmp', 'e2e');
 const BUILD_DIR = join(WORK_DIR, 'app');
 const BUILD_INFO = join(WORK_DIR, 'build.json');
 const REPORT = join(WORK_DIR, 'report.json');

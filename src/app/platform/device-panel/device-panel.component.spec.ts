@@ -309,6 +309,25 @@ describe('DevicePanelComponent', () => {
       },
     );
 
+    it('lets the answer to a kept "prompt" stand at the next start, as a phone keeps the answer', async () => {
+      localStorage.setItem(
+        DEVICE_PANEL_SETTINGS_KEY,
+        JSON.stringify({ online: null, permission: 'prompt' }),
+      );
+      browser.permission = 'denied';
+      const { fixture, panel, notifications } = await setUp();
+      expect(await notifications.checkPermissions()).toBe('prompt');
+
+      expect(await notifications.requestPermissions()).toBe('denied');
+      await settle(fixture);
+
+      expect(panel.querySelector('select')?.value).toBe('denied');
+      expect(JSON.parse(localStorage.getItem(DEVICE_PANEL_SETTINGS_KEY) ?? '{}')).toEqual({
+        online: null,
+        permission: null,
+      });
+    });
+
     it("shows the browser's own permission while the panel has set none", async () => {
       browser.permission = 'default';
       const { panel } = await setUp();

@@ -97,6 +97,7 @@ export class DevicePanelService {
 
   constructor() {
     this.followMinimize();
+    this.forgetAnsweredPrompt();
     void this.followNetwork();
     void this.followBrowserPermission();
   }
@@ -186,6 +187,22 @@ export class DevicePanelService {
       if (requests === seen) return;
       seen = requests;
       this.leaveApp();
+    });
+  }
+
+  /**
+   * The adapter ends a "prompt" override when the app asks and the browser answers, as a phone's state
+   * becomes the participant's answer; the next start must then see that answer, not the prompt again.
+   */
+  private forgetAnsweredPrompt(): void {
+    // The panel only ever sets a state; an override gone while one is kept can only be the adapter's doing.
+    // Effects first run after the app's initializers, so after `restoreSettings`.
+    effect(() => {
+      const override = this.notifications.permissionOverride();
+      if (override === null && readSettings().permission !== null) {
+        this.storeSettings({ permission: null });
+      }
+      this.readBrowserPermission();
     });
   }
 

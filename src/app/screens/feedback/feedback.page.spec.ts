@@ -43,7 +43,7 @@ describe('FeedbackPage', () => {
   it('shows header picture, back control, info box, prompt, field and send control in order', async () => {
     const { page } = await openFeedback();
 
-    expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe('assets/header.png');
+    expect(page.querySelector('img.header-image')?.getAttribute('src')).toBe('assets/header.png');
     expect(page.querySelector('.back-control')?.textContent?.trim()).toBe('Back');
     const paragraphs = [...page.querySelectorAll('.info-box p')].map((p) => p.textContent);
     expect(paragraphs[0]).toBe('We would like to know what you think!');
@@ -148,9 +148,7 @@ describe('FeedbackPage', () => {
     await app.root.switchLanguage('de');
     await app.languageIs('de');
 
-    expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe(
-      'assets/headerDE.png',
-    );
+    expect(page.querySelector('img.header-image')?.getAttribute('src')).toBe('assets/headerDE.png');
     expect(page.querySelector('.back-control')?.textContent?.trim()).toBe('Zurück');
     expect(page.querySelector('.info-box p')?.textContent).toBe(
       'Wir würden gern wissen, wie Ihnen die App gefällt.',

@@ -92,9 +92,7 @@ describe('RegisterPage', () => {
     it('shows language choice, study information, instruction, code field and send control in order', async () => {
       const { page, field, send } = await openRegister();
 
-      expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe(
-        'assets/header.png',
-      );
+      expect(page.querySelector('img.header-image')?.getAttribute('src')).toBe('assets/header.png');
       expect(shownTexts(page)).toEqual([
         'You can choose your language here:',
         'English',
@@ -122,7 +120,7 @@ describe('RegisterPage', () => {
 
       expect(app.preferences.snapshot()['language']).toBe('de');
       expect(app.router.url).toBe('/register');
-      expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe(
+      expect(page.querySelector('img.header-image')?.getAttribute('src')).toBe(
         'assets/headerDE.png',
       );
       const after = shownTexts(page);

@@ -2,14 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonInput, LoadingController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 
@@ -31,9 +24,7 @@ const CODE_LENGTH = 6;
   imports: [
     IonButton,
     IonContent,
-    IonHeader,
     IonInput,
-    IonToolbar,
     ReactiveFormsModule,
     RegisterSkipComponent,
     TranslatePipe,

@@ -46,7 +46,7 @@ describe('SettingsPage', () => {
     ]);
     expect(texts[6]).toMatch(/Monday to Friday/);
     expect(texts[7]).toBe('app version: 1.0.15 (929e7d7) DEV');
-    expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe('assets/header.png');
+    expect(page.querySelector('img.header-image')?.getAttribute('src')).toBe('assets/header.png');
   });
 
   it.each([
@@ -70,9 +70,7 @@ describe('SettingsPage', () => {
 
     expect(app.preferences.snapshot()['language']).toBe('de');
     expect(app.router.url).toBe('/settings');
-    expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe(
-      'assets/headerDE.png',
-    );
+    expect(page.querySelector('img.header-image')?.getAttribute('src')).toBe('assets/headerDE.png');
     const after = shownTexts(page);
     expect(after.slice(0, 2)).toEqual(['Zurück', 'Wählen Sie Ihre Sprache hier:']);
     expect(after[6]).not.toBe(before[6]);

@@ -1,12 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonButton, IonContent, NavController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppInfo, type BuildInfo } from '../../core/app-info.service';
@@ -15,7 +8,7 @@ import { AppComponent } from '../app.component';
 /** The language choice, when notifications come, and the app's version. */
 @Component({
   selector: 'app-settings',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonToolbar, TranslatePipe],
+  imports: [IonButton, IonContent, TranslatePipe],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -90,9 +90,7 @@ describe('StartUpPage', () => {
       const app = await openStartUp();
       const page = app.element('app-start-up');
 
-      expect(page.querySelector('img.header-picture')?.getAttribute('src')).toBe(
-        'assets/header.png',
-      );
+      expect(page.querySelector('img.header-image')?.getAttribute('src')).toBe('assets/header.png');
       expect(page.querySelector('h1')?.textContent).toBe('Welcome to the KEST-QuestionaireApp');
       const boxes = [...page.querySelectorAll('.info-box p')].map((p) => p.textContent ?? '');
       expect(boxes).toHaveLength(2);

@@ -3,8 +3,6 @@ import { Router } from '@angular/router';
 import {
   IonButton,
   IonContent,
-  IonHeader,
-  IonToolbar,
   LoadingController,
   NavController,
   type ViewWillEnter,
@@ -31,7 +29,7 @@ const SEND_OUTCOME_ALERTS: Readonly<Record<SendResult, readonly [string, string,
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
   selector: 'app-start-up',
-  imports: [DevPanelComponent, IonButton, IonContent, IonHeader, IonToolbar, TranslatePipe],
+  imports: [DevPanelComponent, IonButton, IonContent, TranslatePipe],
   templateUrl: './start-up.page.html',
   styleUrl: './start-up.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

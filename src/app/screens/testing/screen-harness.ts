@@ -138,7 +138,7 @@ export class ScreenHarness {
 
   /** Waits until the translation facility shows `language`. */
   async languageIs(language: string): Promise<void> {
-    await vi.waitFor(() => expect(this.translate.getCurrentLang()).toBe(language));
+    await until(() => this.translate.getCurrentLang() === language, `language "${language}"`);
     await this.settle();
   }
 
@@ -185,9 +185,28 @@ export async function startScreens(options: ScreenHarnessOptions): Promise<Scree
   harness.router.initialNavigation();
   const expected = options.stored?.['language'] ?? (options.device ?? 'en-US').substring(0, 2);
   // The start goes through English and German before the chosen language.
-  await vi.waitFor(() => expect(switches.slice(2)).toEqual([expected]));
+  await until(
+    () => switches.length === 3 && switches[2] === expected,
+    `the start's switches en, de, ${expected} (got ${switches.join(', ')})`,
+  );
   await harness.settle();
   return harness;
+}
+
+/**
+ * Polls `condition` until it holds; rejects after `timeoutMs`. (This file is also compiled with the
+ * app, so it cannot lean on the test runner's globals.)
+ */
+export async function until(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = 2000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** The alerts on screen, oldest first. */

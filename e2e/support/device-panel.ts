@@ -58,7 +58,7 @@ export class DevicePanel {
   }
 
   async appState(): Promise<PanelAppState> {
-    const text = (await this.region.getByTestId('app-state').innerText()).trim();
+    const text = (await this.region.getByRole('status', { name: 'App' }).innerText()).trim();
     const state = APP_STATE_TEXTS[text];
     if (state === undefined) throw new Error(`device panel: unknown app state "${text}"`);
     return state;

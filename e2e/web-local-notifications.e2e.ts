@@ -1,0 +1,194 @@
+// The web adapter of local notifications in real Chromium, seen through the developer device panel:
+// delivery on the page's timers, the taps and snoozes that reach the app's reactions, a start by a
+// notification action, restored timers after a reload, and the two permissions (the app's and the
+// browser's).
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { type AppPage, type BrowserNotificationPermission, openApp } from './support/app-page';
+import { answerAlert } from './support/alerts';
+import { pressDevControl, skipRegistration, waitForRoute } from './support/app-flows';
+import { launchChromium } from './support/chromium';
+import type { PanelPermission } from './support/device-panel';
+
+const SURVEY_BODY = 'Fill in some short questions about you and your child.';
+const REMINDER_BODY = 'The snooze time is over. Please answer the survey';
+// A weekday morning in the study's zone; the app's clock runs on from here.
+const START = new Date('2025-03-11T09:00:00+01:00');
+
+let browser: Browser;
+let app: AppPage | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+afterEach(async (context) => {
+  // What the app said is the best clue to a failure in the browser.
+  if (context.task.result?.state === 'fail' && app) {
+    console.log(
+      `developer log:\n  ${app.devLog.join('\n  ')}\nerrors:\n  ${app.errors.join('\n  ')}`,
+    );
+  }
+  await app?.close();
+  app = undefined;
+});
+
+/** A registered app on its start-up screen, with the page's clock under the test's control. */
+async function registeredApp(browserPermission: BrowserNotificationPermission = 'granted') {
+  app = await openApp(browser, { clockAt: START, browserPermission });
+  await skipRegistration(app.page);
+  return app;
+}
+
+/** Schedules the developer tools' survey notification 3 s ahead and lets the 3 s pass. */
+async function deliverTestSurvey(opened: AppPage): Promise<void> {
+  await pressDevControl(opened.page, 'Notification_Single_Test 3s');
+  await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+  await opened.page.clock.fastForward(3000);
+  await opened.panel.waitForNotification(SURVEY_BODY);
+}
+
+describe('survey notification on the web', () => {
+  it('is delivered 3 s after scheduling, shows in the panel, and a tap opens its questionnaire', async () => {
+    const opened = await registeredApp();
+    await pressDevControl(opened.page, 'Notification_Single_Test 3s');
+    await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+
+    await opened.page.clock.fastForward(2000);
+    expect(await opened.panel.notifications.count()).toBe(0);
+    await opened.page.clock.fastForward(1000);
+
+    const item = await opened.panel.waitForNotification(SURVEY_BODY);
+    await expect.poll(() => item.getByRole('button').first().textContent()).toMatch(/^\s*Survey/);
+    expect(await opened.panel.pendingCount()).toBe(0);
+    await opened.panel.tap(SURVEY_BODY);
+
+    await waitForRoute(opened.page, 'home');
+    await opened.waitForDevLog('reactToUserAction -> navigate to home');
+    expect(await opened.panel.notifications.count()).toBe(0);
+  });
+
+  it('survives a reload while pending: the restored timer delivers it at its moment', async () => {
+    const opened = await registeredApp();
+    await pressDevControl(opened.page, 'Notification_Single_Test 30s');
+    await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+
+    await opened.load('start-up');
+    await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+    await opened.page.clock.fastForward(30_000);
+
+    await opened.panel.waitForNotification(SURVEY_BODY);
+  });
+
+  it('starts a closed app with the tapped action: the start check leaves the rest alone', async () => {
+    const opened = await registeredApp();
+    await pressDevControl(opened.page, 'Notification_Single_Test 3s');
+    await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+    await opened.panel.closeApp();
+
+    await opened.page.clock.fastForward(3000);
+    await opened.panel.waitForNotification(SURVEY_BODY);
+    expect(await opened.panel.appState()).toBe('closed');
+    const linesBefore = opened.devLog.length;
+
+    await opened.panel.tap(SURVEY_BODY);
+
+    await waitForRoute(opened.page, 'home');
+    const afterStart = opened.devLog.slice(linesBefore);
+    expect(afterStart).toContain('NotificationService.init(): actionPerformed = true');
+    expect(afterStart.some((line) => line.startsWith('invokeActionTapOnLatest()'))).toBe(false);
+    expect(await opened.panel.appState()).toBe('foreground');
+  });
+
+  it('snoozes from the background: the app goes back to the background and the reminder follows 5 min later', async () => {
+    const opened = await registeredApp();
+    await deliverTestSurvey(opened);
+    await opened.panel.leaveApp();
+
+    await opened.panel.snooze(SURVEY_BODY);
+
+    // The snooze brings the app back, its bookkeeping schedules the reminder, and it minimises again.
+    await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+    await expect.poll(() => opened.panel.appState()).toBe('background');
+    await opened.page.clock.fastForward(5 * 60_000);
+    const reminder = await opened.panel.waitForNotification(REMINDER_BODY);
+    expect(await reminder.getByRole('button', { name: 'Snooze', exact: true }).count()).toBe(0);
+
+    await opened.panel.tap(REMINDER_BODY);
+
+    await waitForRoute(opened.page, 'home');
+    expect(await opened.panel.appState()).toBe('foreground');
+  });
+});
+
+describe('permissions on the web', () => {
+  it.each<{
+    browserPermission: BrowserNotificationPermission;
+    panel: PanelPermission | null;
+    inShade: boolean;
+    popUp: boolean;
+  }>([
+    { browserPermission: 'granted', panel: null, inShade: true, popUp: true },
+    { browserPermission: 'denied', panel: 'granted', inShade: true, popUp: false },
+    { browserPermission: 'granted', panel: 'denied', inShade: false, popUp: false },
+  ])(
+    'browser $browserPermission, panel $panel: in the panel $inShade, system notification $popUp',
+    async ({ browserPermission, panel, inShade, popUp }) => {
+      app = await openApp(browser, { clockAt: START, browserPermission, deferLoad: true });
+      const opened = app;
+      await countSystemNotifications(opened);
+      await opened.load();
+      if (panel !== null) {
+        await opened.panel.setPermission(panel);
+        // The app reads the permission at start, and warns when it may not notify.
+        await opened.load();
+        if (panel === 'denied') await answerAlert(opened.page, 'OK');
+      }
+      await skipRegistration(opened.page);
+
+      await pressDevControl(opened.page, 'Notification_Single_Test 3s');
+      await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+      await opened.page.clock.fastForward(3000);
+      await expect.poll(() => opened.panel.pendingCount()).toBe(0);
+
+      expect(await opened.panel.notification(SURVEY_BODY).count()).toBe(inShade ? 1 : 0);
+      expect(await systemNotifications(opened)).toEqual(popUp ? ['Survey'] : []);
+    },
+  );
+
+  it("shows the permission state the app sees, and keeps the panel's choice across a restart", async () => {
+    app = await openApp(browser, { browserPermission: 'granted' });
+    const opened = app;
+    await expect.poll(() => opened.panel.permissionSelect.inputValue()).toBe('granted');
+
+    await opened.panel.setPermission('denied');
+    await opened.load();
+
+    expect(await opened.panel.permissionSelect.inputValue()).toBe('denied');
+    await opened.waitForDevLog('checkLocalNotificationsPermissions check: denied');
+  });
+});
+
+/** Records the title of every system notification the page creates, from its first script on. */
+async function countSystemNotifications(opened: AppPage): Promise<void> {
+  await opened.page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.defineProperty(window, '__systemNotifications', { value: shown });
+    const Real = window.Notification;
+    window.Notification = class extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(title);
+      }
+    };
+  });
+}
+
+function systemNotifications(opened: AppPage): Promise<string[]> {
+  return opened.page.evaluate(() => Reflect.get(window, '__systemNotifications') as string[]);
+}

@@ -22,6 +22,7 @@ if (run(process.execPath, ['scripts/build.mjs', '--dev', '--settings-only']) !==
 const suites = [
   ['server and scripts', 'npx', ['vitest', 'run', '--config', 'vitest.node.config.ts']],
   ['unit', 'npx', ['ng', 'test', '--watch=false']],
+  ['browser', process.execPath, ['scripts/e2e.mjs']],
 ];
 
 const failed = suites.filter(([, cmd, args]) => run(cmd, args) !== 0).map(([name]) => name);

@@ -1,11 +1,11 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { DevLog } from '../core/dev-log.service';
-import { NotificationSchedulingService } from '../notifications/notification-scheduling.service';
 import { PreferenceService, STORE_KEYS, notificationTextsKey } from '../core/preference.service';
 import { CONSOLE } from '../platform/console.port';
 import { DEVICE } from '../platform/device.port';
@@ -33,8 +33,7 @@ export class AppComponent {
   private readonly device = inject(DEVICE);
   private readonly console = inject(CONSOLE);
   private readonly document = inject(DOCUMENT);
-  // Not NotificationService: creating that starts its listeners, which belongs to the first screen.
-  private readonly scheduling = inject(NotificationSchedulingService);
+  private readonly injector = inject(Injector);
 
   constructor() {
     this.devLog.log('AppComponent - constructor');
@@ -80,7 +79,11 @@ export class AppComponent {
   /** Pending prompts were issued with the texts of the language of their day; give them the new one's. */
   private async reissueNotifications(): Promise<void> {
     try {
-      await this.scheduling.reissuePendingNotifications();
+      // Loaded on demand: the notification code belongs to the first screen's chunk, not the initial load.
+      // Not NotificationService either: creating that starts its listeners, which is the first screen's job.
+      const { NotificationSchedulingService } =
+        await import('../notifications/notification-scheduling.service');
+      await this.injector.get(NotificationSchedulingService).reissuePendingNotifications();
     } catch (error: unknown) {
       this.console.error('reissue notifications error: ' + describe(error));
     }

@@ -1,6 +1,6 @@
 import { type EnvironmentProviders, Injectable, type Provider } from '@angular/core';
 import { Router, type NavigationExtras } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';

@@ -245,6 +245,22 @@ describe('DevicePanelComponent', () => {
       expect(button(panel, 'Leave app').getAttribute('aria-pressed')).toBe('false');
     });
 
+    it('follows the tab: hidden is the background, shown again is the resume', async () => {
+      const { fixture, panel, heard } = await setUp();
+      const visibility = vi.spyOn(document, 'visibilityState', 'get');
+
+      visibility.mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle(fixture);
+      expect(output(panel, 'App')).toBe('in the background');
+
+      visibility.mockReturnValue('visible');
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle(fixture);
+      expect(output(panel, 'App')).toBe('in the foreground');
+      expect(heard).toEqual(['resume']);
+    });
+
     it.each([
       { away: 'Leave app', veil: 'The app is in the background' },
       { away: 'Close app', veil: 'The app is closed' },

@@ -97,6 +97,7 @@ export class DevicePanelService {
 
   constructor() {
     this.followMinimize();
+    this.followPageVisibility();
     this.forgetAnsweredPrompt();
     void this.followNetwork();
     void this.followBrowserPermission();
@@ -188,6 +189,20 @@ export class DevicePanelService {
       seen = requests;
       this.leaveApp();
     });
+  }
+
+  /**
+   * A hidden tab is an app in the background, and showing it again is the resume the web lifecycle adapter
+   * reports by itself; the panel shows the same.
+   */
+  private followPageVisibility(): void {
+    const onChange = (): void => {
+      const visible = document.visibilityState === 'visible';
+      if (!visible && this._appState() === 'foreground') this._appState.set('background');
+      if (visible && this._appState() === 'background') this._appState.set('foreground');
+    };
+    document.addEventListener('visibilitychange', onChange);
+    this.destroyRef.onDestroy(() => document.removeEventListener('visibilitychange', onChange));
   }
 
   /**

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 
 import { BUILD_CONFIG } from '../../core/build-config';
 import { PreferenceService, STORE_KEYS } from '../../core/preference.service';

@@ -9,7 +9,9 @@ import { provideLocationMocks } from '@angular/common/testing';
 import { Component, Injectable, type Type } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter, withRouterConfig } from '@angular/router';
-import { LoadingController, type LoadingOptions, provideIonicAngular } from '@ionic/angular';
+import type { LoadingOptions } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 import { type Observable, asapScheduler, observeOn, of, throwError } from 'rxjs';
 

@@ -1,7 +1,7 @@
 // The web adapter of local notifications in real Chromium, seen through the developer device panel:
 // delivery on the page's timers, the taps and snoozes that reach the app's reactions, a start by a
-// notification action, restored timers after a reload, and the two permissions (the app's and the
-// browser's).
+// notification action, restored timers after a reload, the two permissions (the app's and the
+// browser's), and the panel's "Online" switch as the network the app sees.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -13,6 +13,7 @@ import type { PanelPermission } from './support/device-panel';
 
 const SURVEY_BODY = 'Fill in some short questions about you and your child.';
 const REMINDER_BODY = 'The snooze time is over. Please answer the survey';
+const NOT_CONNECTED = 'The device is not connected to the Internet';
 // A weekday morning in the study's zone; the app's clock runs on from here.
 const START = new Date('2025-03-11T09:00:00+01:00');
 
@@ -173,6 +174,34 @@ describe('permissions on the web', () => {
     await opened.waitForDevLog('checkLocalNotificationsPermissions check: denied');
   });
 });
+
+describe('network on the web', () => {
+  it('makes the app see the "Online" switch, also after a restart', async () => {
+    const opened = await registeredApp();
+    await expect.poll(() => opened.panel.onlineSwitch.isChecked()).toBe(true);
+
+    await opened.panel.setOnline(false);
+    await sendByHand(opened);
+    expect((await answerAlert(opened.page, 'OK')).subHeader).toBe(NOT_CONNECTED);
+
+    await opened.load('start-up');
+    expect(await opened.panel.onlineSwitch.isChecked()).toBe(false);
+    await sendByHand(opened);
+    expect((await answerAlert(opened.page, 'OK')).subHeader).toBe(NOT_CONNECTED);
+
+    await opened.panel.setOnline(true);
+    await sendByHand(opened);
+    expect((await answerAlert(opened.page, 'OK')).subHeader).not.toBe(NOT_CONNECTED);
+  });
+});
+
+/** The start-up screen's upload by hand, which asks the network port first. */
+async function sendByHand(opened: AppPage): Promise<void> {
+  await opened.page
+    .locator('app-start-up')
+    .getByRole('button', { name: 'Send', exact: true })
+    .click();
+}
 
 /** Records the title of every system notification the page creates, from its first script on. */
 async function countSystemNotifications(opened: AppPage): Promise<void> {

@@ -53,8 +53,9 @@ async function dropOtherBuilds() {
 async function fromShell(event) {
   const request = event.request;
   const cache = await caches.open(CACHE);
-  // Every route of the app is the same page (the static server, too, answers a route with index.html).
-  if (request.mode === 'navigate') {
+  // Every route of the app is the same page; a path with an extension is a file (as for the static
+  // server, which answers a route with index.html and an unknown file with 404).
+  if (request.mode === 'navigate' && !/\.[^/]+$/.test(new URL(request.url).pathname)) {
     const page = await cache.match(INDEX);
     return page ?? fetch(request);
   }

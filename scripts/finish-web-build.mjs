@@ -66,7 +66,8 @@ const renderPolicy = (directives) =>
 
 /**
  * The finished index.html: our policy, completed, as the first element of <head> (a policy given by a
- * meta tag covers only what comes after it), and autoCsp's policy gone. Throws FinishWebBuildError when
+ * meta tag covers only what comes after it), and autoCsp's policy gone. On Android, Capacitor puts its
+ * bridge script straight after "<head>", before the policy, so the bridge still runs. Throws FinishWebBuildError when
  * the page is not what this step expects.
  */
 export function finishIndexHtml(html, { apiURL }) {

@@ -149,13 +149,24 @@ if (reuseBuild && existsSync(BUILD_INFO) && existsSync(join(appDir(), 'index.htm
 
 const { startE2eStack } = await tsImport('../e2e/support/stack.ts', import.meta.url);
 const { e2eEnvVariables } = await tsImport('../e2e/support/e2e-env.ts', import.meta.url);
-const stack = await startE2eStack({
-  appDir: appDir(),
-  studyPort: built.studyPort,
-  apiKey: built.apiKey,
-  participantCodes: PARTICIPANT_CODES,
-  log: process.env.E2E_SERVER_LOG ? (line) => console.log(`  [study] ${line}`) : undefined,
-});
+let stack;
+try {
+  stack = await startE2eStack({
+    appDir: appDir(),
+    studyPort: built.studyPort,
+    apiKey: built.apiKey,
+    participantCodes: PARTICIPANT_CODES,
+    log: process.env.E2E_SERVER_LOG ? (line) => console.log(`  [study] ${line}`) : undefined,
+  });
+} catch (error) {
+  if (error?.code !== 'EADDRINUSE') throw error;
+  // The build posts to this one port; another run (or a stand-in server) holds it.
+  console.error(
+    `e2e: port ${built.studyPort} of the build's study server is taken` +
+      (reuseBuild ? ' (drop --reuse-build, or set E2E_WORK_DIR for a run of your own).' : '.'),
+  );
+  process.exit(1);
+}
 console.log(`e2e: app ${stack.appUrl}, study server ${stack.studyUrl}`);
 
 rmSync(REPORT, { force: true });

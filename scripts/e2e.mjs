@@ -124,8 +124,8 @@ function summarise(exitCode) {
   const seconds = ((Date.now() - report.startTime) / 1000).toFixed(1);
   console.log(
     `\nBrowser tests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ` +
-      `${report.numPendingTests + report.numTodoTests} skipped, in ${report.numTotalTestSuites} ` +
-      `suites and ${report.testResults.length} files (${seconds} s, Chromium at ${chromiumPath()}).`,
+      `${report.numPendingTests + report.numTodoTests} skipped, in ${report.testResults.length} ` +
+      `files (${seconds} s, Chromium at ${chromiumPath()}).`,
   );
   for (const line of failed) console.log(line);
   if (exitCode !== 0 && failed.length === 0) console.log(`  Vitest exited with ${exitCode}.`);

@@ -132,11 +132,21 @@ export function finishWebBuild(dir, settings) {
   const indexPath = join(dir, 'index.html');
   const workerPath = join(dir, 'sw.js');
   const { apiURL } = settings.environment;
+  const files = shellFiles(dir);
+  // The policy is filled from `settings`, the code from the settings file at compile time: a build that
+  // ran while something else rewrote that file would have its connections refused. Say so here.
+  const posts = files.some(
+    (file) => file.endsWith('.js') && readFileSync(join(dir, file), 'utf8').includes(apiURL),
+  );
+  if (!posts) {
+    throw new FinishWebBuildError(
+      `no script of the build posts to ${apiURL}: was the settings file rewritten while it compiled?`,
+    );
+  }
   const finished = finishIndexHtml(readFileSync(indexPath, 'utf8'), { apiURL });
   writeFileSync(indexPath, finished.html);
 
   const version = `${settings.gitID}-${settings.buildTime}`;
-  const files = shellFiles(dir);
   writeFileSync(
     workerPath,
     stampWorker(readFileSync(workerPath, 'utf8'), { version, api: apiURL, files }),

@@ -157,8 +157,8 @@ describe('finishWebBuild', () => {
     dir = mkdtempSync(join(tmpdir(), 'finish-web-build-'));
     put('index.html', await builtIndex());
     put('sw.js', SOURCE_WORKER);
+    put('main-B.js', `const apiURL = ${JSON.stringify(API)};`);
     for (const file of [
-      'main-B.js',
       'main-B.js.map',
       'chunk-A.js',
       'styles.css',
@@ -192,5 +192,19 @@ describe('finishWebBuild', () => {
       `const SHELL = ${JSON.stringify({ version: '929e7d7-2024-09-09T09:39:14.829Z', api: API, files: expectedFiles })};`,
     );
     expect(policiesOf(readFileSync(join(dir, 'index.html'), 'utf8'))).toEqual([result.policy]);
+  });
+
+  it('refuses a build whose scripts post elsewhere than the settings say, and leaves it as it was', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'finish-web-build-'));
+    const index = await builtIndex();
+    put('index.html', index);
+    put('sw.js', SOURCE_WORKER);
+    put('main-B.js', `const apiURL = ${JSON.stringify('http://127.0.0.1:9999/tovra/')};`);
+
+    expect(() =>
+      finishWebBuild(dir, { environment: { apiURL: API }, gitID: '929e7d7', buildTime: 'x' }),
+    ).toThrow(/no script of the build posts to http:\/\/127\.0\.0\.1:8787\/tovra\//);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(index);
+    expect(readFileSync(join(dir, 'sw.js'), 'utf8')).toBe(SOURCE_WORKER);
   });
 });

@@ -4,7 +4,8 @@
 //
 // 1. Initial JS of the release build: the files index.html loads at start (its module preloads and
 //    the scripts of its loader), raw, gzip and brotli, each file compressed on its own as a server
-//    would send it.
+//    would send it. Beside it, against the same bar, the JS the page has in fact loaded by its first
+//    contentful paint (resource timing): index.html's files and what their code imports on the way.
 // 2. First contentful paint of the release build in Chromium at 1x and 4x CPU throttling: median of N
 //    loads (default 7), each in a fresh browser context (empty cache, no worker), after one load that
 //    is not counted. The device is registered, so that the page is the start-up screen.
@@ -232,8 +233,8 @@ export function initialScripts(html) {
   return [...files];
 }
 
-function measureInitialJs(dir) {
-  const files = initialScripts(readFileSync(join(dir, 'index.html'), 'utf8'));
+/** Raw, gzip and brotli bytes of `files` in `dir`, each compressed on its own. */
+function measureScripts(dir, files) {
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
@@ -249,6 +250,31 @@ function measureInitialJs(dir) {
     }).length;
   }
   return { files: files.length, raw, gzip, brotli };
+}
+
+/**
+ * The scripts of the app that the page has loaded by its first contentful paint: index.html's, and
+ * those its code imports on the way to the first screen (lazy route, Ionic's component chunks).
+ */
+async function scriptsBeforePaint(browser, url, token) {
+  const context = await registeredContext(browser, new URL(url).origin, token);
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    );
+    return await page.evaluate((origin) => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.startsWith(origin) && entry.name.endsWith('.js'))
+        .filter((entry) => entry.responseEnd <= paint)
+        .map((entry) => new URL(entry.name).pathname.slice(1));
+    }, new URL(url).origin);
+  } finally {
+    await context.close();
+  }
 }
 
 async function throttle(context, page, rate) {
@@ -529,12 +555,17 @@ async function main() {
   const report = (label, figure, target, pass) =>
     lines.push(`  ${label.padEnd(34)} ${figure.padEnd(44)} ${target.padEnd(36)} ${verdict(pass)}`);
 
-  const js = measureInitialJs(builds.release);
+  const sizes = (js) =>
+    `${kib(js.raw).toFixed(1)} KiB raw, ${kib(js.gzip).toFixed(1)} gzip, ${kib(js.brotli).toFixed(1)} brotli`;
+  const initial = measureScripts(
+    builds.release,
+    initialScripts(readFileSync(join(builds.release, 'index.html'), 'utf8')),
+  );
   report(
-    `Initial JS (${js.files} files)`,
-    `${kib(js.raw).toFixed(1)} KiB raw, ${kib(js.gzip).toFixed(1)} gzip, ${kib(js.brotli).toFixed(1)} brotli`,
+    `Initial JS (${initial.files} files)`,
+    sizes(initial),
     `<= ${TARGETS.initialBrotliKiB} KiB brotli`,
-    kib(js.brotli) <= TARGETS.initialBrotliKiB,
+    kib(initial.brotli) <= TARGETS.initialBrotliKiB,
   );
 
   const server = await startBenchStudyServer(builds);
@@ -543,6 +574,17 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const token = await registerParticipant(builds);
+    // Not a figure of the issue's: what index.html names is not all that the first screen waits for.
+    const painted = measureScripts(
+      builds.release,
+      await scriptsBeforePaint(browser, release.url, token),
+    );
+    report(
+      `JS loaded by first paint (${painted.files})`,
+      sizes(painted),
+      `<= ${TARGETS.initialBrotliKiB} KiB brotli (same bar)`,
+      kib(painted.brotli) <= TARGETS.initialBrotliKiB,
+    );
     for (const rate of [1, 4]) {
       await firstContentfulPaint(browser, release.url, token, rate);
       const samples = [];

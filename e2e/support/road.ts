@@ -45,14 +45,17 @@ export function useBrowser(): () => Browser {
 }
 
 /**
- * A participant code of the stand-in study server for this test file alone, counted from the end of the
- * list so that it stays clear of the tests that take the first ones. A code hands out one schedule ever;
- * registering again with it only renews the token.
+ * A participant code of the stand-in study server for one whole-road test file alone: `slot` 0, 1, 2 ...
+ * counts back from the second-to-last code of the list (the last one is the PWA check's, the first ones
+ * are left to the other browser tests). A code hands out one schedule ever, made at its first
+ * registration; registering again with it only renews the token.
  */
-export function participantCode(fromEnd: number): string {
+export function participantCode(slot: number): string {
   const codes = e2eEnv().participantCodes;
-  const code = codes[codes.length - 1 - fromEnd];
-  if (code === undefined) throw new Error(`only ${codes.length} participant codes are known`);
+  const code = codes[codes.length - 2 - slot];
+  if (code === undefined || slot < 0) {
+    throw new Error(`no participant code for slot ${slot}: ${codes.length} are known`);
+  }
   return code;
 }
 

@@ -154,7 +154,7 @@ describe('feedback', () => {
   });
 });
 
-describe('"Deutsch"', () => {
+describe('German', () => {
   /** The header picture of `screen` names the language's file, and the browser could load it. */
   async function expectHeaderPicture(page: Page, screen: string, language: Language) {
     const picture = page.locator(`${screen} img`).first();
@@ -173,7 +173,20 @@ describe('"Deutsch"', () => {
     }
   }
 
-  it('turns every screen German at once, header picture and notifications included, and holds after a restart', async () => {
+  it('is the language a device set to German starts in, with nothing chosen yet', async () => {
+    const running = await openApp(browser(), { clockAt: START, locale: 'de-DE' });
+    app = running;
+    await waitForRoute(running.page, 'register');
+    await expectTexts(running.page, 'app-register', 'de', [
+      'choose_language',
+      'register_info_text',
+    ]);
+    await expectHeaderPicture(running.page, 'app-register', 'de');
+    await expect.poll(() => new AppStore(running.page).get('language')).toBe('de');
+    expect(pageFaults(running)).toEqual([]);
+  });
+
+  it('"Deutsch" turns every screen German at once, header picture and notifications included, and holds after a restart', async () => {
     app = await openApp(browser(), { clockAt: START });
     const { page, panel } = app;
     const store = new AppStore(page);

@@ -3,11 +3,12 @@
 //
 // The policy. src/index.html carries it with script-src 'self' and a placeholder for the study server's
 // origin. Angular's autoCsp (angular.json) turns the page's <script src> tags into one small inline
-// loader and writes a second policy of its own for it; that one relies on 'strict-dynamic', under which
-// scripts may come from anywhere once a trusted script loads them, and which refuses the page's
-// <link rel="modulepreload"> tags. So its policy is dropped and ours gets the sha256 hashes of every
-// inline script of the finished page (the loader, and the stylesheet switch of the release build):
-// scripts from this origin only, inline ones only with a hash, no eval.
+// loader and writes a second policy of its own for it. That one rests on 'strict-dynamic', under which
+// a trusted script may load scripts from any origin at all; and with two policies on the page every
+// request must pass both, so ours needs the loader's hash anyway. So autoCsp's policy is dropped and
+// ours gets the sha256 hashes of every inline script of the finished page (the loader, and the
+// stylesheet switch of the release build): scripts from this origin only, inline ones only with a
+// hash, no eval.
 //
 // The worker. Its SHELL line gets the build's version (gitID and buildTime, which name its cache), the
 // study server's endpoint (never answered from the cache) and the list of the build's files to cache.

@@ -93,7 +93,9 @@ export class RegisterPage {
     });
     void indicator.present();
     const { res, error } = await this.requestService.registerRequest(code);
-    void indicator.dismiss();
+    // Closed before the alert opens: an alert shown while the indicator still fades out leaves Ionic's
+    // aria-hidden on the screens, hiding the app from screen readers.
+    await indicator.dismiss();
 
     const token = res?.token;
     if (error !== RegisterPage.OK || token === undefined) {

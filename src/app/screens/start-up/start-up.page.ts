@@ -84,7 +84,9 @@ export class StartUpPage implements ViewWillEnter {
       // A run reports its failures as results; should one still throw, it counts as a failed send.
       this.console.error('send questionaires error: ' + String(error));
     }
-    void indicator.dismiss();
+    // Closed before the alert opens: an alert shown while the indicator still fades out leaves Ionic's
+    // aria-hidden on the screens, hiding the app from screen readers.
+    await indicator.dismiss();
 
     const [header, subHeader, message] = SEND_OUTCOME_ALERTS[result ?? 1] ?? SEND_OUTCOME_ALERTS[1];
     this.notificationService

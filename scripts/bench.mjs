@@ -3,14 +3,16 @@
 //   node scripts/bench.mjs [--reuse-build] [--runs N]
 //
 // 1. Initial JS of the release build: the files index.html loads at start (its module preloads and
-//    the scripts of its loader), raw, gzip and brotli, each file compressed on its own as a server
-//    would send it. Beside it, against the same bar, the JS the page has in fact loaded by its first
-//    contentful paint (resource timing): index.html's files and what their code imports on the way.
+//    the scripts of its loader) and every chunk they import statically, raw, gzip and brotli, each
+//    file compressed on its own as a server would send it. Beside it, against the same bar, the JS
+//    the page has in fact loaded by its first contentful paint (resource timing): index.html's files
+//    and what their code imports on the way.
 // 2. First contentful paint of the release build in Chromium at 1x and 4x CPU throttling: median of N
 //    loads (default 7), each in a fresh browser context (empty cache, no worker), after one load that
 //    is not counted. The device is registered, so that the page is the start-up screen.
-// 3. Tap to questionnaire (developer build, 4x): from the tap on a survey notification in the device
-//    panel to the first frame that shows block 1 of the questionnaire; median of N fresh contexts.
+// 3. Tap to questionnaire (a developer build, for its device panel, compiled with the release's
+//    optimisation; 4x): from the tap on a survey notification in the device panel to the first frame
+//    that shows block 1 of the questionnaire; median of N fresh contexts.
 // 4. Upload: one upload run of 1000 answered surveys through the start-up screen's "Send" (release
 //    build) beside 1000 bare fetch POSTs of the same bodies with the same headers from the same kind of
 //    page, each against a fresh stand-in study server on the build's loopback endpoint.
@@ -135,7 +137,9 @@ export async function benchBuilds({ reuse = false } = {}) {
   const dirs = {};
   for (const [mode, configuration] of [
     ['release', 'production'],
-    ['dev', 'development'],
+    // A developer build (the device panel is there) compiled as the release is: the figure is the app's
+    // own work, not Angular's development-mode checks.
+    ['dev', 'production'],
   ]) {
     const result = resolveBuildSettings({
       mode,
@@ -231,6 +235,31 @@ export function initialScripts(html) {
     for (const [, src] of list.matchAll(/\['([^']+)'/g)) files.add(src);
   }
   return [...files];
+}
+
+/**
+ * `files` and every chunk they import statically, transitively: what the browser must load before the
+ * app can start. Angular preloads only some of them, so index.html alone undercounts. Dynamic imports
+ * (lazy routes) are left out.
+ */
+export function withStaticImports(
+  dir,
+  files,
+  read = (file) => readFileSync(join(dir, file), 'utf8'),
+) {
+  const seen = new Set();
+  const queue = [...files];
+  while (queue.length > 0) {
+    const file = queue.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const [, imported] of read(file).matchAll(
+      /\b(?:import|export)\s*(?:[^'"()]*?\bfrom\s*)?["']\.\/([^"']+\.js)["']/g,
+    )) {
+      queue.push(imported);
+    }
+  }
+  return [...seen];
 }
 
 /** Raw, gzip and brotli bytes of `files` in `dir`, each compressed on its own. */
@@ -559,7 +588,10 @@ async function main() {
     `${kib(js.raw).toFixed(1)} KiB raw, ${kib(js.gzip).toFixed(1)} gzip, ${kib(js.brotli).toFixed(1)} brotli`;
   const initial = measureScripts(
     builds.release,
-    initialScripts(readFileSync(join(builds.release, 'index.html'), 'utf8')),
+    withStaticImports(
+      builds.release,
+      initialScripts(readFileSync(join(builds.release, 'index.html'), 'utf8')),
+    ),
   );
   report(
     `Initial JS (${initial.files} files)`,

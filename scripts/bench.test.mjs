@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { initialScripts } from './bench.mjs';
+import { initialScripts, withStaticImports } from './bench.mjs';
 import { PROJECT_ROOT } from './build-settings.mjs';
 
 const { autoCsp } = createRequire(import.meta.url)(
@@ -22,5 +22,22 @@ describe('initialScripts', () => {
     const files = initialScripts(await html());
 
     expect(files.sort()).toEqual(['chunk-A.js', 'chunk-B.js', 'main-E.js', 'polyfills-D.js']);
+  });
+});
+
+describe('withStaticImports', () => {
+  const files = {
+    'main-E.js':
+      'import{a as b}from"./chunk-A.js";import"./chunk-B.js";const r=()=>import("./chunk-lazy.js");',
+    'chunk-A.js': 'export{x}from"./chunk-C.js";',
+    'chunk-B.js': 'import{c}from"./chunk-C.js";',
+    'chunk-C.js': 'var x=1;export{x};',
+    'chunk-lazy.js': 'import"./chunk-D.js";',
+  };
+
+  it('follows static imports and re-exports transitively, and leaves lazy chunks out', () => {
+    const found = withStaticImports('', ['main-E.js'], (file) => files[file]);
+
+    expect(found.sort()).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'main-E.js']);
   });
 });

@@ -6,6 +6,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -52,6 +53,7 @@ let nextScreenId = 0;
     IonContent,
     IonIcon,
     IonInput,
+    NgTemplateOutlet,
     ReactiveFormsModule,
     SingleChoiceComponent,
     SingleChoiceWithFreeInputComponent,

@@ -155,7 +155,7 @@ export class ScreenHarness {
 
 /**
  * Builds the app and waits until its start has chosen a language (the device's, or the stored one).
- * Navigates nowhere: the spec decides where the participant starts.
+ * Navigates nowhere: each test decides where the participant starts.
  */
 export async function startScreens(options: ScreenHarnessOptions): Promise<ScreenHarness> {
   TestBed.configureTestingModule({
@@ -163,7 +163,7 @@ export async function startScreens(options: ScreenHarnessOptions): Promise<Scree
       provideFakePlatform(options.platform),
       // Page transitions never finish their animation in jsdom, and a hanging one holds back the next.
       provideIonicAngular({ mode: 'md', animated: false }),
-      // The app opens on nothing until the spec navigates; "" only gives the router's start somewhere to go.
+      // The app opens on nothing until the test navigates; "" only gives the router's start somewhere to go.
       // Configured as the app's router is (app.config.ts).
       provideRouter(
         [{ path: '', pathMatch: 'full', component: BlankPage }, ...options.routes],

@@ -5,11 +5,9 @@ import {
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import {
-  PreloadAllModules,
   Router,
   provideRouter,
   withDisabledInitialNavigation,
-  withPreloading,
   withRouterConfig,
 } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -30,9 +28,6 @@ export const appConfig: ApplicationConfig = {
       routes,
       withRouterConfig({ onSameUrlNavigation: 'reload' }),
       withDisabledInitialNavigation(),
-      // The first screen loads alone; the questionnaire and the other screens follow in the background,
-      // so that a tapped prompt opens without waiting for its code.
-      withPreloading(PreloadAllModules),
     ),
     // Every run of the app opens on the start-up screen, whatever address the browser reloaded: it holds
     // the registration check and the upload, and a survey in progress must not outlive its run.

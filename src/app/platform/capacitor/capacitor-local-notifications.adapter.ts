@@ -26,6 +26,7 @@ import type {
   PendingNotification,
 } from '../local-notifications.port';
 import { PREFERENCES } from '../preferences.port';
+import { copyLocalNotification, isRecord, toLocalNotification } from '../stored-local-notification';
 
 /** Store key of the notifications the adapter holds back because the OS has no slot for them yet. */
 export const NOTIFICATION_QUEUE_KEY = 'platform.pendingQueue';
@@ -145,7 +146,7 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
   schedule(notifications: readonly LocalNotification[]): Promise<void> {
     return this.serial.run(async () => {
       await this.loaded;
-      await this.rebalance(notifications.map(copyNotification));
+      await this.rebalance(notifications.map(copyLocalNotification));
     });
   }
 
@@ -155,7 +156,7 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
       const { notifications } = await this.plugin.getPending();
       const held = notifications.map((n) => this.handed.get(n.id)?.notification ?? fromPlugin(n));
       const heldIds = new Set(held.map((n) => n.id));
-      return [...held, ...this.queue.filter((n) => !heldIds.has(n.id))].map(copyNotification);
+      return [...held, ...this.queue.filter((n) => !heldIds.has(n.id))].map(copyLocalNotification);
     });
   }
 
@@ -430,37 +431,8 @@ function fromPlugin(n: PendingResult['notifications'][number]): LocalNotificatio
   return { id: n.id, title: n.title, body: n.body, at: toInstant(n.schedule?.at) ?? 0 };
 }
 
-function copyNotification(n: LocalNotification): LocalNotification {
-  return { ...n, ...(n.extra ? { extra: { ...n.extra } } : {}) };
-}
-
 function sameIds(a: readonly LocalNotification[], b: readonly LocalNotification[]): boolean {
   return a.length === b.length && a.every((n, i) => n.id === b[i]?.id);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function toNotification(value: unknown): LocalNotification | undefined {
-  if (!isRecord(value)) return undefined;
-  const { id, title, body, at, actionTypeId, extra } = value;
-  if (typeof id !== 'number' || typeof title !== 'string' || typeof body !== 'string')
-    return undefined;
-  if (typeof at !== 'number' || !Number.isFinite(at)) return undefined;
-  const entries = isRecord(extra) ? Object.entries(extra) : undefined;
-  const texts =
-    entries?.every((e): e is [string, string] => typeof e[1] === 'string') === true
-      ? Object.fromEntries(entries)
-      : undefined;
-  return {
-    id,
-    title,
-    body,
-    at,
-    ...(typeof actionTypeId === 'string' ? { actionTypeId } : {}),
-    ...(texts ? { extra: texts } : {}),
-  };
 }
 
 function parseJsonArray(text: string | null): unknown[] {
@@ -475,14 +447,14 @@ function parseJsonArray(text: string | null): unknown[] {
 
 /** The stored queue; entries that are not notifications (a damaged store) are left out. */
 export function parseNotifications(text: string | null): LocalNotification[] {
-  return parseJsonArray(text).flatMap((v) => toNotification(v) ?? []);
+  return parseJsonArray(text).flatMap((v) => toLocalNotification(v) ?? []);
 }
 
 function parseHanded(text: string | null): Map<number, Handed> {
   const handed = new Map<number, Handed>();
   for (const v of parseJsonArray(text)) {
     if (!isRecord(v)) continue;
-    const notification = toNotification(v['notification']);
+    const notification = toLocalNotification(v['notification']);
     if (!notification) continue;
     const shownAt = v['shownAt'];
     handed.set(

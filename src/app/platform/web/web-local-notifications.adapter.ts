@@ -13,6 +13,7 @@ import type {
   PendingNotification,
 } from '../local-notifications.port';
 import { PREFERENCES } from '../preferences.port';
+import { copyLocalNotification, isRecord, toLocalNotification } from '../stored-local-notification';
 
 /** Store key of the pending notifications, so that a reload restores their timers. */
 export const WEB_PENDING_KEY = 'platform.web.pending';
@@ -118,7 +119,7 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
   async schedule(notifications: readonly LocalNotification[]): Promise<void> {
     await this.ready;
     for (const notification of notifications) {
-      const copy = copyNotification(notification);
+      const copy = copyLocalNotification(notification);
       this.withdraw(copy.id);
       this._pending.update((list) => [...list, copy]);
       this.arm(copy);
@@ -128,7 +129,7 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
 
   async getPending(): Promise<PendingNotification[]> {
     await this.ready;
-    return this._pending().map(copyNotification);
+    return this._pending().map(copyLocalNotification);
   }
 
   async cancel(ids: readonly number[]): Promise<void> {
@@ -254,7 +255,7 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
       ]);
       this._delivered.set(parseArray(delivered, toDeliveredEntry));
       this._retained.set(parseArray(retained, toAction));
-      const restored = parseArray(pending, toNotification);
+      const restored = parseArray(pending, toLocalNotification);
       this._pending.set(restored);
       // Timers only once everything is read, so that one due at once finds the display as stored.
       for (const notification of restored) this.arm(notification);
@@ -381,14 +382,6 @@ function toPortEntry(entry: WebDeliveredEntry): DeliveredNotification {
   return rest;
 }
 
-function copyNotification(n: LocalNotification): LocalNotification {
-  return { ...n, ...(n.extra ? { extra: { ...n.extra } } : {}) };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseArray<T>(text: string | null, narrow: (value: unknown) => T | undefined): T[] {
   if (text === null) return [];
   try {
@@ -397,27 +390,6 @@ function parseArray<T>(text: string | null, narrow: (value: unknown) => T | unde
   } catch {
     return [];
   }
-}
-
-function toNotification(value: unknown): LocalNotification | undefined {
-  if (!isRecord(value)) return undefined;
-  const { id, title, body, at, actionTypeId, extra } = value;
-  if (typeof id !== 'number' || typeof title !== 'string' || typeof body !== 'string')
-    return undefined;
-  if (typeof at !== 'number' || !Number.isFinite(at)) return undefined;
-  const entries = isRecord(extra) ? Object.entries(extra) : undefined;
-  const texts =
-    entries?.every((e): e is [string, string] => typeof e[1] === 'string') === true
-      ? Object.fromEntries(entries)
-      : undefined;
-  return {
-    id,
-    title,
-    body,
-    at,
-    ...(typeof actionTypeId === 'string' ? { actionTypeId } : {}),
-    ...(texts ? { extra: texts } : {}),
-  };
 }
 
 function toDeliveredEntry(value: unknown): WebDeliveredEntry | undefined {

@@ -1,47 +1,18 @@
 import { Injectable } from '@angular/core';
 
 import type { PreferencesPort } from '../preferences.port';
-import { FakeStoreFailures } from './fake-store-failures';
+import { FakeTextStore, type FakeTextStoreOp } from './fake-text-store';
 
-export type FakePreferencesOp = 'get' | 'set' | 'remove';
+export type FakePreferencesOp = FakeTextStoreOp;
 
 /** The persistent store in memory. */
 @Injectable()
-export class FakePreferences implements PreferencesPort {
-  private readonly entries = new Map<string, string>();
-  private readonly failures = new FakeStoreFailures<FakePreferencesOp>('FakePreferences');
-
-  async get(key: string): Promise<string | null> {
-    this.failures.throwIfArmed('get');
-    return this.entries.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.failures.throwIfArmed('set');
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.failures.throwIfArmed('remove');
-    this.entries.delete(key);
+export class FakePreferences extends FakeTextStore implements PreferencesPort {
+  constructor() {
+    super('FakePreferences');
   }
 
   async keys(): Promise<string[]> {
     return [...this.entries.keys()];
-  }
-
-  /** Stores every entry of `record`, as if an earlier run of the app had written it. */
-  seed(record: Readonly<Record<string, string>>): void {
-    for (const [key, value] of Object.entries(record)) this.entries.set(key, value);
-  }
-
-  /** A copy of everything stored. */
-  snapshot(): Record<string, string> {
-    return Object.fromEntries(this.entries);
-  }
-
-  /** Makes the next call of `op` reject with `error` (a generic Error when none is given). */
-  failNext(op: FakePreferencesOp, error?: Error): void {
-    this.failures.arm(op, error);
   }
 }

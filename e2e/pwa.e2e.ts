@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type AppPage, openApp } from './support/app-page';
-import { launchChromium } from './support/chromium';
+import { launchChromium } from '../scripts/chromium.mjs';
 import { e2eEnv } from './support/e2e-env';
 
 interface Violation {

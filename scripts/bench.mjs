@@ -29,7 +29,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 
 import {
@@ -38,6 +37,7 @@ import {
   renderSettingsModule,
   resolveBuildSettings,
 } from './build-settings.mjs';
+import { launchChromium, scriptChromium } from './chromium.mjs';
 import { finishWebBuild } from './finish-web-build.mjs';
 import { serveStatic } from './static-server.mjs';
 
@@ -47,14 +47,6 @@ const OVERRIDE_PATH = join(PROJECT_ROOT, 'tmp', 'build-settings', 'build-setting
 const PARTICIPANT_CODE = 'BENCH1';
 const SURVEY_COUNT = 1000;
 const FIRST_NOTIFICATION_ID = 10000;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** The targets: a blank Ionic 9 starter measured on these machines, and the issue's limits. */
 export const TARGETS = {
@@ -191,10 +183,7 @@ export async function registerParticipant(builds) {
 }
 
 export function launchBrowser() {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-    args: CHROMIUM_ARGS,
-  });
+  return launchChromium({ executablePath: scriptChromium() });
 }
 
 /** A fresh phone-sized context whose store already holds `token` (the device is registered). */
@@ -680,7 +669,7 @@ async function main() {
 }
 
 function chromiumVersion() {
-  const { stdout } = spawnSync(process.env.CHROMIUM ?? '/usr/bin/chromium', ['--version'], {
+  const { stdout } = spawnSync(scriptChromium(), ['--version'], {
     encoding: 'utf8',
   });
   return stdout.trim().replace(/^Chromium\s+/, '') || 'unknown';

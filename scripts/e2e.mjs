@@ -14,6 +14,7 @@ import { dirname, join, resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import { BuildSettingsError, PROJECT_ROOT, writeSettingsFile } from './build-settings.mjs';
+import { findChromium } from './chromium.mjs';
 import { FinishWebBuildError, finishWebBuild } from './finish-web-build.mjs';
 
 // E2E_WORK_DIR lets two runs side by side keep their builds and reports apart.
@@ -132,8 +133,11 @@ function summarise(exitCode) {
 }
 
 function chromiumPath() {
-  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' });
-  return found.stdout.trim() || '(none on PATH)';
+  try {
+    return findChromium();
+  } catch {
+    return '(none on PATH)';
+  }
 }
 
 mkdirSync(WORK_DIR, { recursive: true });

@@ -4,7 +4,8 @@
 // another browser). The PNGs are committed; the app and its build never run this.
 import { mkdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+
+import { launchChromium, scriptChromium } from './chromium.mjs';
 
 // The header banner's colours, so that the icon, the splash screen and the first screen match.
 const COLOURS = {
@@ -83,17 +84,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const dir = 'src/assets/icons/';
 mkdirSync(root + dir, { recursive: true });
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchChromium({ executablePath: scriptChromium() });
 try {
   for (const icon of ICONS) {
     // The SVG is drawn at 512 and the page zoomed, so that every size comes from the same drawing.

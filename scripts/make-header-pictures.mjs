@@ -3,7 +3,8 @@
 // (CHROMIUM=/path/to/chromium to use another browser). The PNGs are committed; the app never runs this.
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+
+import { launchChromium, scriptChromium } from './chromium.mjs';
 
 const WIDTH = 1200;
 const HEIGHT = 300;
@@ -86,17 +87,7 @@ function drawing({ tagline, kind, label }) {
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchChromium({ executablePath: scriptChromium() });
 try {
   const page = await browser.newPage({
     viewport: { width: WIDTH, height: HEIGHT },

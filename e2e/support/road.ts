@@ -9,7 +9,7 @@ import { pressDevControl, waitForRoute } from './app-flows';
 import type { AppPage } from './app-page';
 import { AppStore, type StoredRecord } from './app-store';
 import { type Language, text } from './catalogue';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../../scripts/chromium.mjs';
 import { e2eEnv } from './e2e-env';
 
 export const SECOND = 1000;

@@ -6,6 +6,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { launchChromium, scriptChromium } from './chromium.mjs';
+import { renderSvgToPng } from './svg-to-png.mjs';
 
 // The header banner's colours, so that the icon, the splash screen and the first screen match.
 const COLOURS = {
@@ -88,18 +89,14 @@ const browser = await launchChromium({ executablePath: scriptChromium() });
 try {
   for (const icon of ICONS) {
     // The SVG is drawn at 512 and the page zoomed, so that every size comes from the same drawing.
-    const page = await browser.newPage({
-      viewport: { width: SIZE, height: SIZE },
-      deviceScaleFactor: icon.size / SIZE,
-    });
-    await page.setContent(
-      `<!doctype html><html><head><meta charset="utf-8">` +
-        `<style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head>` +
-        `<body>${drawing(icon)}</body></html>`,
-    );
     const path = root + dir + icon.file;
-    await page.locator('svg').screenshot({ path, omitBackground: true });
-    await page.close();
+    await renderSvgToPng(browser, {
+      svg: drawing(icon),
+      width: SIZE,
+      height: SIZE,
+      scale: icon.size / SIZE,
+      path,
+    });
     console.log(
       `${dir}${icon.file}: ${icon.size}x${icon.size}, ${(statSync(path).size / 1024).toFixed(1)} KB`,
     );

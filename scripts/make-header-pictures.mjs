@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { launchChromium, scriptChromium } from './chromium.mjs';
+import { renderSvgToPng } from './svg-to-png.mjs';
 
 const WIDTH = 1200;
 const HEIGHT = 300;
@@ -89,18 +90,15 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 const browser = await launchChromium({ executablePath: scriptChromium() });
 try {
-  const page = await browser.newPage({
-    viewport: { width: WIDTH, height: HEIGHT },
-    deviceScaleFactor: 1,
-  });
   for (const picture of PICTURES) {
-    await page.setContent(
-      `<!doctype html><html lang="${picture.lang}"><head><meta charset="utf-8">` +
-        `<style>html,body{margin:0;padding:0}svg{display:block}</style></head>` +
-        `<body>${drawing(picture)}</body></html>`,
-    );
     const path = root + picture.file;
-    await page.locator('svg').screenshot({ path, omitBackground: true });
+    await renderSvgToPng(browser, {
+      svg: drawing(picture),
+      width: WIDTH,
+      height: HEIGHT,
+      lang: picture.lang,
+      path,
+    });
     console.log(`${picture.file}: ${(statSync(path).size / 1024).toFixed(1)} KB`);
   }
 } finally {

@@ -9,35 +9,14 @@ import { FakeLocalNotifications } from '../platform/testing/fake-local-notificat
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { NotificationReactionsService } from './notification-reactions.service';
 import {
+  EN_NOTIFICATION_TEXTS,
   RouterStub,
+  drawIds,
   provideNotificationTestPlatform,
   settle,
+  testDayAt as at,
+  testDayIso as iso,
 } from './testing/notification-test-platform';
-
-/** An instant of the test day, from "HH:MM" or "HH:MM:SS.mmm". */
-function iso(time: string): string {
-  return `2024-09-09T${time.length === 5 ? time + ':00.000' : time}Z`;
-}
-function at(time: string): number {
-  return Date.parse(iso(time));
-}
-
-const EN_TEXTS = {
-  survey_request_title: 'Survey',
-  survey_request_body: 'Fill in some short questions about you and your child.',
-  snooze_title: 'Survey',
-  snooze_text: 'The snooze time is over. Please answer the survey',
-};
-
-/** Makes Math.random hand out values that generateRandomInt turns into exactly these ids. */
-function drawIds(...ids: number[]): void {
-  const values = ids.map((id) => (id - 10000 + 0.5) / 89999);
-  vi.spyOn(Math, 'random').mockImplementation(() => {
-    const next = values.shift();
-    if (next === undefined) throw new Error('no more ids to draw');
-    return next;
-  });
-}
 
 describe('NotificationReactionsService', () => {
   let reactions: NotificationReactionsService;
@@ -63,7 +42,7 @@ describe('NotificationReactionsService', () => {
     router = TestBed.inject(RouterStub);
     console = TestBed.inject(FakeConsole);
     clock.set(iso('09:50'));
-    store.seed({ language: 'en', notificationTexts_en: JSON.stringify(EN_TEXTS) });
+    store.seed({ language: 'en', notificationTexts_en: JSON.stringify(EN_NOTIFICATION_TEXTS) });
     reactions = TestBed.inject(NotificationReactionsService);
     await reactions.init();
     await settle();
@@ -226,7 +205,7 @@ describe('NotificationReactionsService', () => {
         {
           id: 33333,
           title: 'Survey',
-          body: EN_TEXTS.snooze_text,
+          body: EN_NOTIFICATION_TEXTS.snooze_text,
           at: at('10:07:30.250'),
           extra: { titleKey: 'snooze_title', bodyKey: 'snooze_text' },
         },

@@ -6,33 +6,22 @@ import { FakeConsole } from '../platform/testing/fake-console';
 import { FakeLocalNotifications } from '../platform/testing/fake-local-notifications';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { NotificationSchedulingService, parseMoment } from './notification-scheduling.service';
-import { provideNotificationTestPlatform, settle } from './testing/notification-test-platform';
+import {
+  EN_NOTIFICATION_TEXTS,
+  drawIds,
+  provideNotificationTestPlatform,
+  settle,
+} from './testing/notification-test-platform';
 
 const NOW = '2024-09-09T10:00:00.000Z';
 const NOW_MS = Date.parse(NOW);
 
-const EN_TEXTS = {
-  survey_request_title: 'Survey',
-  survey_request_body: 'Fill in some short questions about you and your child.',
-  snooze_title: 'Survey',
-  snooze_text: 'The snooze time is over. Please answer the survey',
-};
 const DE_TEXTS = {
   survey_request_title: 'Umfrage',
   survey_request_body: 'Bitte füllen Sie einige kurze Fragen über Sie und Ihr Kind aus!',
   snooze_title: 'Umfrage',
   snooze_text: 'Die Zeit der Schlummerfunktion ist abgelaufen. Bitte beantworten Sie die Umfrage.',
 };
-
-/** Makes Math.random hand out values that generateRandomInt turns into exactly these ids (five digits). */
-function drawIds(...ids: number[]): void {
-  const values = ids.map((id) => (id - 10000 + 0.5) / 89999);
-  vi.spyOn(Math, 'random').mockImplementation(() => {
-    const next = values.shift();
-    if (next === undefined) throw new Error('no more ids to draw');
-    return next;
-  });
-}
 
 describe('NotificationSchedulingService', () => {
   let service: NotificationSchedulingService;
@@ -48,7 +37,7 @@ describe('NotificationSchedulingService', () => {
     clock.set(NOW);
     store.seed({
       language: 'en',
-      notificationTexts_en: JSON.stringify(EN_TEXTS),
+      notificationTexts_en: JSON.stringify(EN_NOTIFICATION_TEXTS),
       notificationTexts_de: JSON.stringify(DE_TEXTS),
     });
     service = TestBed.inject(NotificationSchedulingService);

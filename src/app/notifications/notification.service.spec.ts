@@ -10,14 +10,9 @@ import {
   RouterStub,
   provideNotificationTestPlatform,
   settle,
+  testDayAt as at,
+  testDayIso as iso,
 } from './testing/notification-test-platform';
-
-function iso(time: string): string {
-  return `2024-09-09T${time.length === 5 ? time + ':00.000' : time}Z`;
-}
-function at(time: string): number {
-  return Date.parse(iso(time));
-}
 
 /** The survey uuids of the records that navigations to "home" carried. */
 function openedSurveys(router: RouterStub): unknown[] {

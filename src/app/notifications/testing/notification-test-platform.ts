@@ -50,3 +50,31 @@ export function provideNotificationTestPlatform(): (Provider | EnvironmentProvid
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** An instant of the test day (9 September 2024, UTC), from "HH:MM" or "HH:MM:SS.mmm". */
+export function testDayIso(time: string): string {
+  return `2024-09-09T${time.length === 5 ? time + ':00.000' : time}Z`;
+}
+
+/** The same instant in milliseconds since the epoch. */
+export function testDayAt(time: string): number {
+  return Date.parse(testDayIso(time));
+}
+
+/** The English notification texts as the server hands them out. */
+export const EN_NOTIFICATION_TEXTS = {
+  survey_request_title: 'Survey',
+  survey_request_body: 'Fill in some short questions about you and your child.',
+  snooze_title: 'Survey',
+  snooze_text: 'The snooze time is over. Please answer the survey',
+};
+
+/** Makes Math.random hand out values that generateRandomInt turns into exactly these ids (five digits). */
+export function drawIds(...ids: number[]): void {
+  const values = ids.map((id) => (id - 10000 + 0.5) / 89999);
+  vi.spyOn(Math, 'random').mockImplementation(() => {
+    const next = values.shift();
+    if (next === undefined) throw new Error('no more ids to draw');
+    return next;
+  });
+}

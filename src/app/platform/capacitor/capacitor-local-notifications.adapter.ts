@@ -26,6 +26,7 @@ import type {
   PendingNotification,
 } from '../local-notifications.port';
 import { PREFERENCES } from '../preferences.port';
+import { RetainingActionListeners } from '../retaining-action-listeners';
 import { copyLocalNotification, isRecord, toLocalNotification } from '../stored-local-notification';
 
 /** Store key of the notifications the adapter holds back because the OS has no slot for them yet. */
@@ -128,8 +129,7 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
   private handed: ReadonlyMap<number, Handed> = new Map();
   private readonly loaded: Promise<void>;
 
-  private readonly listeners = new Set<(action: NotificationAction) => void>();
-  private retained: NotificationAction[] = [];
+  private readonly listeners = new RetainingActionListeners();
 
   constructor() {
     this.loaded = this.load();
@@ -208,18 +208,7 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
   async listenForActions(
     listener: (action: NotificationAction) => void,
   ): Promise<() => Promise<void>> {
-    const entry = (action: NotificationAction): void => listener(action);
-    this.listeners.add(entry);
-    if (this.retained.length > 0) {
-      const held = this.retained;
-      this.retained = [];
-      queueMicrotask(() => {
-        for (const action of held) entry(action);
-      });
-    }
-    return async () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   async checkPermissions(): Promise<NotificationPermissionState> {
@@ -373,8 +362,7 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
         when,
       },
     };
-    if (this.listeners.size === 0) this.retained.push(action);
-    else for (const listener of [...this.listeners]) listener(action);
+    this.listeners.emit(action);
   }
 
   private onReceived(n: LocalNotificationSchema): void {

@@ -10,6 +10,8 @@ import type {
   NotificationPermissionState,
   PendingNotification,
 } from '../local-notifications.port';
+import { RetainingActionListeners } from '../retaining-action-listeners';
+import { copyLocalNotification } from '../stored-local-notification';
 import { FakeAppLifecycle } from './fake-app-lifecycle';
 
 export type FakeLocalNotificationsMember = keyof LocalNotificationsPort;
@@ -54,8 +56,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   >();
   private shown: Shown[] = [];
   private actionTypes: readonly NotificationActionType[] = [];
-  private readonly listeners = new Set<(action: NotificationAction) => void>();
-  private retained: NotificationAction[] = [];
+  private readonly listeners = new RetainingActionListeners();
   private readonly armed = new Map<FakeLocalNotificationsMember | 'any', Error>();
 
   private readonly scheduledLog: LocalNotification[] = [];
@@ -79,7 +80,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   async schedule(notifications: readonly LocalNotification[]): Promise<void> {
     this.enter('schedule');
     for (const notification of notifications) {
-      const copy = copyNotification(notification);
+      const copy = copyLocalNotification(notification);
       this.scheduledLog.push(copy);
       this.withdraw(copy.id);
       const delay = copy.at - this.clock.now();
@@ -130,19 +131,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
     listener: (action: NotificationAction) => void,
   ): Promise<() => Promise<void>> {
     this.enter('listenForActions');
-    const entry = (action: NotificationAction): void => listener(action);
-    this.listeners.add(entry);
-    if (this.retained.length > 0) {
-      const held = this.retained;
-      this.retained = [];
-      // The plugin sends retained events as separate callbacks right after the registration.
-      queueMicrotask(() => {
-        for (const action of held) entry(action);
-      });
-    }
-    return async () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   async checkPermissions(): Promise<NotificationPermissionState> {
@@ -232,11 +221,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   /** Reports `action` as the platform would, for cases the other helpers do not build. */
   report(action: NotificationAction): void {
     const appWas = this.lifecycle?.state ?? 'foreground';
-    if (this.listeners.size === 0) {
-      this.retained.push(action);
-    } else {
-      for (const listener of [...this.listeners]) listener(action);
-    }
+    this.listeners.emit(action);
     if (appWas !== 'foreground') this.lifecycle?.bringToForeground();
   }
 
@@ -254,7 +239,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
 
   /** Pending notifications, in the order they were scheduled. */
   pendingList(): PendingNotification[] {
-    return [...this.pending.values()].map((p) => copyNotification(p.notification));
+    return [...this.pending.values()].map((p) => copyLocalNotification(p.notification));
   }
 
   /** Shown notifications, oldest delivery first. */
@@ -294,7 +279,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
 
   /** How many actions wait for a listener. */
   retainedCount(): number {
-    return this.retained.length;
+    return this.listeners.retainedCount;
   }
 
   // ---- inside ----
@@ -347,8 +332,4 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
       );
     }
   }
-}
-
-function copyNotification(n: LocalNotification): LocalNotification {
-  return { ...n, ...(n.extra ? { extra: { ...n.extra } } : {}) };
 }

@@ -14,6 +14,7 @@ import {
   drawIds,
   provideNotificationTestPlatform,
   settle,
+  surveyOnDisplay,
   testDayAt as at,
   testDayIso as iso,
 } from './testing/notification-test-platform';
@@ -26,12 +27,6 @@ describe('NotificationReactionsService', () => {
   let clock: FakeClock;
   let router: RouterStub;
   let console: FakeConsole;
-
-  /** A survey notification scheduled for `moment` and on display since `delivered`. */
-  function surveyOnDisplay(id: number, uuid: string, moment: string, delivered = moment): void {
-    store.seed({ [String(id)]: JSON.stringify({ date: iso(moment), uuid }) });
-    notifications.seedDelivered({ id, when: at(delivered), actionTypeId: 'snooze' });
-  }
 
   beforeEach(async () => {
     TestBed.configureTestingModule({ providers: provideNotificationTestPlatform() });

@@ -10,6 +10,7 @@ import {
   RouterStub,
   provideNotificationTestPlatform,
   settle,
+  surveyOnDisplay,
   testDayAt as at,
   testDayIso as iso,
 } from './testing/notification-test-platform';
@@ -27,11 +28,6 @@ describe('NotificationService', () => {
   let lifecycle: FakeAppLifecycle;
   let clock: FakeClock;
   let router: RouterStub;
-
-  function surveyOnDisplay(id: number, uuid: string, moment: string, delivered = moment): void {
-    store.seed({ [String(id)]: JSON.stringify({ date: iso(moment), uuid }) });
-    notifications.seedDelivered({ id, when: at(delivered), actionTypeId: 'snooze' });
-  }
 
   /** The app starts: the first screen creates the service. */
   async function startApp(): Promise<NotificationService> {

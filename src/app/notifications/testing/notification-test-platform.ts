@@ -1,8 +1,11 @@
 import { type EnvironmentProviders, Injectable, type Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { Router, type NavigationExtras } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 
+import { FakeLocalNotifications } from '../../platform/testing/fake-local-notifications';
+import { FakePreferences } from '../../platform/testing/fake-preferences';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
 
 /** One call of `navigate`, with the state as the router would put it into the history entry. */
@@ -76,5 +79,25 @@ export function drawIds(...ids: number[]): void {
     const next = values.shift();
     if (next === undefined) throw new Error('no more ids to draw');
     return next;
+  });
+}
+
+/**
+ * A survey notification of the test day scheduled for `moment` and on display since `delivered`, with its
+ * record in the store, in the fakes of the current test bed.
+ */
+export function surveyOnDisplay(
+  id: number,
+  uuid: string,
+  moment: string,
+  delivered = moment,
+): void {
+  TestBed.inject(FakePreferences).seed({
+    [String(id)]: JSON.stringify({ date: testDayIso(moment), uuid }),
+  });
+  TestBed.inject(FakeLocalNotifications).seedDelivered({
+    id,
+    when: testDayAt(delivered),
+    actionTypeId: 'snooze',
   });
 }

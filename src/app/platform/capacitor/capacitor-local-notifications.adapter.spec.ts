@@ -153,6 +153,10 @@ describe('CapacitorLocalNotificationsAdapter', () => {
     ...extra,
   });
 
+  /** `count` notifications, 10001 onwards, due 10, 20, 30 … minutes from now. */
+  const inSteps = (count: number): LocalNotification[] =>
+    Array.from({ length: count }, (_, i) => note(10001 + i, 10 * (i + 1)));
+
   const create = (): CapacitorLocalNotificationsAdapter =>
     TestBed.inject(CapacitorLocalNotificationsAdapter);
 
@@ -240,7 +244,7 @@ describe('CapacitorLocalNotificationsAdapter', () => {
 
     it('withdraws from the OS an older version of an id scheduled again too late for a slot', async () => {
       const adapter = create();
-      await adapter.schedule([note(10001, 10), note(10002, 20), note(10003, 30), note(10004, 40)]);
+      await adapter.schedule(inSteps(4));
       await adapter.schedule([note(10001, 90)]);
       expect(osIds()).toEqual([10002, 10003, 10004]);
       expect(queuedIds()).toEqual([10001]);
@@ -280,13 +284,7 @@ describe('CapacitorLocalNotificationsAdapter', () => {
   describe('refill', () => {
     it('hands queued ones over as slots free, at a resume', async () => {
       const adapter = create();
-      await adapter.schedule([
-        note(10001, 10),
-        note(10002, 20),
-        note(10003, 30),
-        note(10004, 40),
-        note(10005, 50),
-      ]);
+      await adapter.schedule(inSteps(5));
       clock.advance(10 * MINUTE);
       plugin.fire(10001);
       lifecycle.sendToBackground();
@@ -298,7 +296,7 @@ describe('CapacitorLocalNotificationsAdapter', () => {
 
     it('restores the queue at the next start and hands it over', async () => {
       const adapter = create();
-      await adapter.schedule([note(10001, 10), note(10002, 20), note(10003, 30), note(10004, 40)]);
+      await adapter.schedule(inSteps(4));
       clock.advance(20 * MINUTE);
       plugin.fire(10001);
       plugin.fire(10002);
@@ -310,13 +308,7 @@ describe('CapacitorLocalNotificationsAdapter', () => {
 
     it('drops queued moments that passed before a slot came free', async () => {
       const adapter = create();
-      await adapter.schedule([
-        note(10001, 10),
-        note(10002, 20),
-        note(10003, 30),
-        note(10004, 40),
-        note(10005, 50),
-      ]);
+      await adapter.schedule(inSteps(5));
       clock.advance(45 * MINUTE);
       for (const id of [10001, 10002, 10003]) plugin.fire(id);
       await adapter.refill();
@@ -327,7 +319,7 @@ describe('CapacitorLocalNotificationsAdapter', () => {
 
     it('frees slots through cancel and skips the plugin for an empty list', async () => {
       const adapter = create();
-      await adapter.schedule([note(10001, 10), note(10002, 20), note(10003, 30), note(10004, 40)]);
+      await adapter.schedule(inSteps(4));
       await adapter.cancel([]);
       expect(plugin.cancelCalls).toEqual([]);
       await adapter.cancel([10001, 10004]);

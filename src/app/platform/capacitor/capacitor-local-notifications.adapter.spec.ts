@@ -85,14 +85,6 @@ class FakePlugin implements LocalNotificationsPluginLike {
     return { display: this.permission };
   }
 
-  addListener(
-    eventName: 'localNotificationActionPerformed',
-    listenerFunc: (action: ActionPerformed) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    eventName: 'localNotificationReceived',
-    listenerFunc: (notification: LocalNotificationSchema) => void,
-  ): Promise<PluginListenerHandle>;
   async addListener(
     eventName: string,
     listenerFunc: ((a: ActionPerformed) => void) | ((n: LocalNotificationSchema) => void),

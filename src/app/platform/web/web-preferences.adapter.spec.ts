@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { PREFERENCES, type PreferencesPort } from '../preferences.port';
@@ -8,6 +9,11 @@ import { WEB_PREFERENCES_PREFIX, WebPreferencesAdapter } from './web-preferences
 import { WebSecureStorageAdapter } from './web-secure-storage.adapter';
 
 type Store = PreferencesPort | SecureStoragePort;
+
+const WEB_STORES: Provider[] = [
+  { provide: PREFERENCES, useClass: WebPreferencesAdapter },
+  { provide: SECURE_STORAGE, useClass: WebSecureStorageAdapter },
+];
 
 interface Subject {
   readonly name: string;
@@ -51,12 +57,7 @@ describe.each(subjects)('persistent store contract: $name', ({ make, refuseNextS
 
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: PREFERENCES, useClass: WebPreferencesAdapter },
-        { provide: SECURE_STORAGE, useClass: WebSecureStorageAdapter },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: WEB_STORES });
     store = make();
   });
 
@@ -99,12 +100,7 @@ describe.each(subjects)('persistent store contract: $name', ({ make, refuseNextS
 describe('WebPreferencesAdapter', () => {
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: PREFERENCES, useClass: WebPreferencesAdapter },
-        { provide: SECURE_STORAGE, useClass: WebSecureStorageAdapter },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: WEB_STORES });
   });
 
   afterEach(() => {

@@ -5,6 +5,7 @@ import { PREFERENCES, type PreferencesPort } from '../preferences.port';
 import { SECURE_STORAGE, type SecureStoragePort } from '../secure-storage.port';
 import { FakePreferences } from '../testing/fake-preferences';
 import { FakeSecureStorage } from '../testing/fake-secure-storage';
+import type { FakeTextStore } from '../testing/fake-text-store';
 import { WEB_PREFERENCES_PREFIX, WebPreferencesAdapter } from './web-preferences.adapter';
 import { WebSecureStorageAdapter } from './web-secure-storage.adapter';
 
@@ -37,16 +38,20 @@ const fillLocalStorage = (): void => {
   }
 };
 
+// The in-memory fakes refuse the way a full browser store does.
+const refuseFakeSet = (store: Store): void =>
+  (store as FakeTextStore).failNext('set', new DOMException('full', 'QuotaExceededError'));
+
 const subjects: Subject[] = [
   {
     name: 'FakePreferences',
     make: () => new FakePreferences(),
-    refuseNextSet: (store) => (store as FakePreferences).failNext('set', new DOMException('full', 'QuotaExceededError')),
+    refuseNextSet: refuseFakeSet,
   },
   {
     name: 'FakeSecureStorage',
     make: () => new FakeSecureStorage(),
-    refuseNextSet: (store) => (store as FakeSecureStorage).failNext('set', new DOMException('full', 'QuotaExceededError')),
+    refuseNextSet: refuseFakeSet,
   },
   { name: 'WebPreferencesAdapter', make: () => TestBed.inject(PREFERENCES), refuseNextSet: fillLocalStorage },
   { name: 'WebSecureStorageAdapter', make: () => TestBed.inject(SECURE_STORAGE), refuseNextSet: fillLocalStorage },

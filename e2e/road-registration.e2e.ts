@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { pressAlertButton, readAlert } from './support/alerts';
 import { waitForRoute } from './support/app-flows';
-import { type AppPage, openApp } from './support/app-page';
 import { AppStore } from './support/app-store';
 import { en } from './support/catalogue';
 import {
@@ -16,18 +15,15 @@ import {
   participantCode,
   restartApp,
   sendParticipantCode,
-  useBrowser,
+  useAppPerTest,
 } from './support/road';
 import { resetStudyClock, setStudyClock } from './support/study-control';
 
-const browser = useBrowser();
-let app: AppPage | undefined;
-
+// Registered before the app's own clean-up, so that it runs after it (the last hook runs first).
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
   await resetStudyClock();
 });
+const openTestApp = useAppPerTest();
 
 // India keeps +05:30 all year: a zone whose offset has minutes, and no daylight saving to think of.
 const ZONE = 'Asia/Kolkata';
@@ -35,7 +31,7 @@ const START = new Date('2030-03-11T09:00:00+05:30');
 
 describe('first start', () => {
   it('goes to registration; a refused code keeps the field; a good code stores the token, schedules the future moments and returns to start-up', async () => {
-    app = await openApp(browser(), { clockAt: START, timezoneId: ZONE });
+    const app = await openTestApp({ clockAt: START, timezoneId: ZONE });
     const { page, panel } = app;
     const store = new AppStore(page);
     // The study server makes its schedule from its own clock: let it read the page's.

@@ -3,11 +3,11 @@
 // never lost, wherever the reload falls between its submission and the study server's answer, and the
 // server ends up with it once.
 import type { Route } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { pressAlertButton } from './support/alerts';
 import { waitForRoute } from './support/app-flows';
-import { type AppPage, openApp } from './support/app-page';
+import type { AppPage } from './support/app-page';
 import { AppStore, type StoredRecord } from './support/app-store';
 import { en } from './support/catalogue';
 import { e2eEnv } from './support/e2e-env';
@@ -22,17 +22,11 @@ import {
   registerWithCode,
   restartApp,
   revisitStartUp,
-  useBrowser,
+  useAppPerTest,
 } from './support/road';
 import { resultsFor, waitForResult, withoutApiKey } from './support/study-control';
 
-const browser = useBrowser();
-let app: AppPage | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const openTestApp = useAppPerTest();
 
 const START = new Date('2030-03-11T09:00:00+01:00');
 const stamp = (instant: unknown): string => localStamp(Date.parse(String(instant)), 60);
@@ -45,8 +39,7 @@ async function openedSurvey(): Promise<{
   id: number;
   uuid: string;
 }> {
-  const running = await openApp(browser(), { clockAt: START });
-  app = running;
+  const running = await openTestApp({ clockAt: START });
   await registerWithCode(running, participantCode(3));
   const { id, record } = await deliverTestSurvey(running);
   await running.panel.tap(en('survey_request_body'));

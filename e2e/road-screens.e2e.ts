@@ -2,11 +2,11 @@
 // that the study server takes and feedback it refuses, and the switch to German, which must reach every
 // screen at once, header picture and notifications included, and hold across a restart.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { answerAlert, recordLoadingMessages } from './support/alerts';
 import { pressDevControl, skipRegistration, waitForRoute } from './support/app-flows';
-import { type AppPage, openApp } from './support/app-page';
+import type { AppPage } from './support/app-page';
 import { AppStore } from './support/app-store';
 import { type Language, de, en, text } from './support/catalogue';
 import { Questionnaire } from './support/questionnaire';
@@ -19,23 +19,17 @@ import {
   participantCode,
   registerWithCode,
   restartApp,
-  useBrowser,
+  useAppPerTest,
 } from './support/road';
 import { studyFeedback } from './support/study-control';
 
-const browser = useBrowser();
-let app: AppPage | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const openTestApp = useAppPerTest();
 
 const START = new Date('2030-03-11T09:00:00+01:00');
 
 /** A fresh install past the registration screen through the developer skip. */
 async function skippedApp(): Promise<AppPage> {
-  app = await openApp(browser(), { clockAt: START });
+  const app = await openTestApp({ clockAt: START });
   await skipRegistration(app.page);
   return app;
 }
@@ -94,7 +88,7 @@ describe('feedback', () => {
   }
 
   it('that the study server takes is thanked for, and the field is emptied', async () => {
-    app = await openApp(browser(), { clockAt: START });
+    const app = await openTestApp({ clockAt: START });
     const code = participantCode(2);
     await registerWithCode(app, code);
     const { field, send } = await openFeedback(app);
@@ -174,8 +168,7 @@ describe('German', () => {
   }
 
   it('is the language a device set to German starts in, with nothing chosen yet', async () => {
-    const running = await openApp(browser(), { clockAt: START, locale: 'de-DE' });
-    app = running;
+    const running = await openTestApp({ clockAt: START, locale: 'de-DE' });
     await waitForRoute(running.page, 'register');
     await expectTexts(running.page, 'app-register', 'de', [
       'choose_language',
@@ -187,7 +180,7 @@ describe('German', () => {
   });
 
   it('"Deutsch" turns every screen German at once, header picture and notifications included, and holds after a restart', async () => {
-    app = await openApp(browser(), { clockAt: START });
+    const app = await openTestApp({ clockAt: START });
     const { page, panel } = app;
     const store = new AppStore(page);
 

@@ -6,11 +6,11 @@
 // time) and moved by the test; the study server keeps the machine's clock, so the schedule it hands out
 // at registration lies in the page's past and none of it is scheduled: the survey notifications come
 // from the developer tools ("Notification_Single_Test 3s"), one at a time.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { answerAlert, pressAlertButton, readAlert, recordLoadingMessages } from './support/alerts';
 import { skipRegistration, waitForRoute } from './support/app-flows';
-import { type AppPage, openApp } from './support/app-page';
+import type { AppPage } from './support/app-page';
 import { AppStore, type StoredRecord } from './support/app-store';
 import { en } from './support/catalogue';
 import { Questionnaire } from './support/questionnaire';
@@ -24,17 +24,11 @@ import {
   participantCode,
   registerWithCode,
   revisitStartUp,
-  useBrowser,
+  useAppPerTest,
 } from './support/road';
 import { resultsFor, waitForResult, withoutApiKey } from './support/study-control';
 
-const browser = useBrowser();
-let app: AppPage | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const openTestApp = useAppPerTest();
 
 const START = new Date('2030-03-11T09:00:00+01:00');
 const BERLIN_WINTER = 60;
@@ -44,7 +38,7 @@ const LOCAL_STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+01:00$/;
 
 /** A registered install on its start-up screen, with a token the study server accepts. */
 async function registeredApp(): Promise<AppPage> {
-  app = await openApp(browser(), { clockAt: START });
+  const app = await openTestApp({ clockAt: START });
   const registration = await registerWithCode(app, participantCode(1));
   // The schedule lies in the page's past: nothing of it is on the device.
   expect(registration.notifications.length).toBeGreaterThan(0);
@@ -262,7 +256,7 @@ describe('a snoozed survey notification', () => {
 
 describe('a survey notification tapped too late', () => {
   it('leads to the late-opening warning with one "OK", and the record says so', async () => {
-    app = await openApp(browser(), { clockAt: START });
+    const app = await openTestApp({ clockAt: START });
     await skipRegistration(app.page);
     const { page, panel } = app;
     const store = new AppStore(page);
@@ -288,7 +282,7 @@ describe('a survey notification tapped too late', () => {
   });
 
   it('offers "Open" while a valid notification is still on display, which opens that one', async () => {
-    app = await openApp(browser(), { clockAt: START });
+    const app = await openTestApp({ clockAt: START });
     await skipRegistration(app.page);
     const { page, panel } = app;
     const store = new AppStore(page);

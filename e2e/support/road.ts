@@ -2,14 +2,15 @@
 // participant code, a survey notification on the display, the start-up screen shown again, and what
 // the page must never do on the way (uncaught errors, refused by its security policy).
 import type { Browser, Response } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+
+import { launchChromium } from '../../scripts/chromium.mjs';
 
 import { pressAlertButton, readAlert } from './alerts';
 import { pressDevControl, waitForRoute } from './app-flows';
-import type { AppPage } from './app-page';
+import { type AppPage, type AppPageOptions, openApp } from './app-page';
 import { AppStore, type StoredRecord } from './app-store';
 import { type Language, text } from './catalogue';
-import { launchChromium } from '../../scripts/chromium.mjs';
 import { e2eEnv } from './e2e-env';
 
 export const SECOND = 1000;
@@ -41,6 +42,23 @@ export function useBrowser(): () => Browser {
     if (!browser)
       throw new Error('the browser is not running: useBrowser() at the top of the file');
     return browser;
+  };
+}
+
+/**
+ * The setup of a whole-road test file: one Chromium for the file (`useBrowser`) and the app of the test
+ * that runs, closed after it. The function it gives opens that app on a fresh device.
+ */
+export function useAppPerTest(): (options?: AppPageOptions) => Promise<AppPage> {
+  const browser = useBrowser();
+  let app: AppPage | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+  return async (options) => {
+    app = await openApp(browser(), options);
+    return app;
   };
 }
 

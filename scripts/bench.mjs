@@ -24,7 +24,6 @@ import { spawnSync } from 'node:child_process';
 import { randomInt, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -38,6 +37,7 @@ import {
   resolveBuildSettings,
 } from './build-settings.mjs';
 import { launchChromium, scriptChromium } from './chromium.mjs';
+import { freePort } from './free-port.mjs';
 import { finishWebBuild } from './finish-web-build.mjs';
 import { serveStatic } from './static-server.mjs';
 
@@ -57,17 +57,6 @@ export const TARGETS = {
 };
 
 const require = createRequire(import.meta.url);
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 /** An access key of the right form, made up for this run: nothing else ever accepts it. */
 function testKey() {

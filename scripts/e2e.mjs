@@ -7,7 +7,6 @@
 // reused).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 
@@ -15,6 +14,7 @@ import { tsImport } from 'tsx/esm/api';
 
 import { BuildSettingsError, PROJECT_ROOT, writeSettingsFile } from './build-settings.mjs';
 import { findChromium } from './chromium.mjs';
+import { freePort } from './free-port.mjs';
 import { FinishWebBuildError, finishWebBuild } from './finish-web-build.mjs';
 
 // E2E_WORK_DIR lets two runs side by side keep their builds and reports apart.
@@ -39,17 +39,6 @@ const PARTICIPANT_CODES = [
 const args = process.argv.slice(2);
 const reuseBuild = args.includes('--reuse-build');
 const vitestArgs = args.filter((arg) => arg !== '--reuse-build');
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 /** The environment of a developer build that points at the stand-in server on `port`. */
 function buildEnv(port) {

@@ -6,8 +6,9 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type AppPage, openApp } from './support/app-page';
 import { launchChromium } from '../scripts/chromium.mjs';
+
+import { type AppPage, openApp } from './support/app-page';
 import { e2eEnv } from './support/e2e-env';
 
 interface Violation {

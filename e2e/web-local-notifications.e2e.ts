@@ -5,10 +5,11 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { launchChromium } from '../scripts/chromium.mjs';
+
 import { type AppPage, type BrowserNotificationPermission, openApp } from './support/app-page';
 import { answerAlert } from './support/alerts';
 import { pressDevControl, skipRegistration, waitForRoute } from './support/app-flows';
-import { launchChromium } from '../scripts/chromium.mjs';
 import type { PanelPermission } from './support/device-panel';
 
 const SURVEY_BODY = 'Fill in some short questions about you and your child.';

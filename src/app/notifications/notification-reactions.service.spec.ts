@@ -11,8 +11,8 @@ import { NotificationReactionsService } from './notification-reactions.service';
 import {
   EN_NOTIFICATION_TEXTS,
   RouterStub,
+  configureNotificationTestBed,
   drawIds,
-  provideNotificationTestPlatform,
   settle,
   surveyOnDisplay,
   testDayAt as at,
@@ -29,13 +29,7 @@ describe('NotificationReactionsService', () => {
   let console: FakeConsole;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: provideNotificationTestPlatform() });
-    store = TestBed.inject(FakePreferences);
-    notifications = TestBed.inject(FakeLocalNotifications);
-    lifecycle = TestBed.inject(FakeAppLifecycle);
-    clock = TestBed.inject(FakeClock);
-    router = TestBed.inject(RouterStub);
-    console = TestBed.inject(FakeConsole);
+    ({ store, notifications, lifecycle, clock, router, console } = configureNotificationTestBed());
     clock.set(iso('09:50'));
     store.seed({ language: 'en', notificationTexts_en: JSON.stringify(EN_NOTIFICATION_TEXTS) });
     reactions = TestBed.inject(NotificationReactionsService);

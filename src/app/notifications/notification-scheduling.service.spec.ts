@@ -8,8 +8,8 @@ import { FakePreferences } from '../platform/testing/fake-preferences';
 import { NotificationSchedulingService, parseMoment } from './notification-scheduling.service';
 import {
   EN_NOTIFICATION_TEXTS,
+  configureNotificationTestBed,
   drawIds,
-  provideNotificationTestPlatform,
   settle,
 } from './testing/notification-test-platform';
 
@@ -30,10 +30,7 @@ describe('NotificationSchedulingService', () => {
   let clock: FakeClock;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideNotificationTestPlatform() });
-    store = TestBed.inject(FakePreferences);
-    notifications = TestBed.inject(FakeLocalNotifications);
-    clock = TestBed.inject(FakeClock);
+    ({ store, notifications, clock } = configureNotificationTestBed());
     clock.set(NOW);
     store.seed({
       language: 'en',

@@ -8,7 +8,7 @@ import { FakePreferences } from '../platform/testing/fake-preferences';
 import { NotificationService } from './notification.service';
 import {
   RouterStub,
-  provideNotificationTestPlatform,
+  configureNotificationTestBed,
   settle,
   surveyOnDisplay,
   testDayAt as at,
@@ -37,12 +37,7 @@ describe('NotificationService', () => {
   }
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideNotificationTestPlatform() });
-    store = TestBed.inject(FakePreferences);
-    notifications = TestBed.inject(FakeLocalNotifications);
-    lifecycle = TestBed.inject(FakeAppLifecycle);
-    clock = TestBed.inject(FakeClock);
-    router = TestBed.inject(RouterStub);
+    ({ store, notifications, lifecycle, clock, router } = configureNotificationTestBed());
     clock.set(iso('09:50'));
     store.seed({ language: 'en' });
     // The snooze action type exists from an earlier run, as on the phone.

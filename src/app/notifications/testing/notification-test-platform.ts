@@ -4,6 +4,9 @@ import { Router, type NavigationExtras } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 
+import { FakeAppLifecycle } from '../../platform/testing/fake-app-lifecycle';
+import { FakeClock } from '../../platform/testing/fake-clock';
+import { FakeConsole } from '../../platform/testing/fake-console';
 import { FakeLocalNotifications } from '../../platform/testing/fake-local-notifications';
 import { FakePreferences } from '../../platform/testing/fake-preferences';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
@@ -47,6 +50,29 @@ export function provideNotificationTestPlatform(): (Provider | EnvironmentProvid
     RouterStub,
     { provide: Router, useExisting: RouterStub },
   ];
+}
+
+/** The fakes of the notification test platform that the notification specs drive and inspect. */
+export interface NotificationTestFakes {
+  readonly store: FakePreferences;
+  readonly notifications: FakeLocalNotifications;
+  readonly lifecycle: FakeAppLifecycle;
+  readonly clock: FakeClock;
+  readonly router: RouterStub;
+  readonly console: FakeConsole;
+}
+
+/** Configures the test bed with the notification test platform and hands out its fakes. */
+export function configureNotificationTestBed(): NotificationTestFakes {
+  TestBed.configureTestingModule({ providers: provideNotificationTestPlatform() });
+  return {
+    store: TestBed.inject(FakePreferences),
+    notifications: TestBed.inject(FakeLocalNotifications),
+    lifecycle: TestBed.inject(FakeAppLifecycle),
+    clock: TestBed.inject(FakeClock),
+    router: TestBed.inject(RouterStub),
+    console: TestBed.inject(FakeConsole),
+  };
 }
 
 /** Lets every pending promise chain of the fakes run to its end (they resolve within one task). */

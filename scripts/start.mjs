@@ -4,7 +4,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { serveStatic } from './static-server.mjs';
 
-const defaults = JSON.parse(readFileSync(new URL('../config/dev-defaults.json', import.meta.url), 'utf8'));
+const defaults = JSON.parse(
+  readFileSync(new URL('../config/dev-defaults.json', import.meta.url), 'utf8'),
+);
 const appPort = Number(process.env.APP_PORT ?? 8100);
 
 const step = (cmd, args) => {

@@ -15,4 +15,6 @@ export interface BatteryOptimizationPort {
   requestExemption(): Promise<unknown>;
 }
 
-export const BATTERY_OPTIMIZATION = new InjectionToken<BatteryOptimizationPort>('BATTERY_OPTIMIZATION');
+export const BATTERY_OPTIMIZATION = new InjectionToken<BatteryOptimizationPort>(
+  'BATTERY_OPTIMIZATION',
+);

@@ -83,4 +83,6 @@ export interface LocalNotificationsPort {
   requestPermissions(): Promise<NotificationPermissionState>;
 }
 
-export const LOCAL_NOTIFICATIONS = new InjectionToken<LocalNotificationsPort>('LOCAL_NOTIFICATIONS');
+export const LOCAL_NOTIFICATIONS = new InjectionToken<LocalNotificationsPort>(
+  'LOCAL_NOTIFICATIONS',
+);

@@ -1,4 +1,10 @@
-import { EnvironmentProviders, InjectionToken, Provider, Type, makeEnvironmentProviders } from '@angular/core';
+import {
+  EnvironmentProviders,
+  InjectionToken,
+  Provider,
+  Type,
+  makeEnvironmentProviders,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { APP_LIFECYCLE } from './app-lifecycle.port';
@@ -35,7 +41,10 @@ import { WebSessionStoreAdapter } from './web/web-session-store.adapter';
 import { WebUuidAdapter } from './web/web-uuid.adapter';
 
 // A class that does not implement the port fails to compile here rather than at run time.
-const bind = <T>(provide: InjectionToken<T>, useClass: Type<T>): Provider => ({ provide, useClass });
+const bind = <T>(provide: InjectionToken<T>, useClass: Type<T>): Provider => ({
+  provide,
+  useClass,
+});
 
 // The port and the adapter class resolve to one instance, for the developer tools that drive the adapter itself.
 const share = <T>(provide: InjectionToken<T>, adapter: Type<T>): Provider[] => [

@@ -1,7 +1,12 @@
 import { Injectable } from '@angular/core';
 import { CapacitorHttp } from '@capacitor/core';
 
-import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http.port';
+import {
+  HttpTransportError,
+  type HttpPort,
+  type HttpPostRequest,
+  type HttpResponse,
+} from '../http.port';
 
 /**
  * The HTTP client on the phone: native HTTP through CapacitorHttp, not subject to CORS.
@@ -19,7 +24,10 @@ export class CapacitorHttpAdapter implements HttpPort {
     // connect/readTimeout bound each wait, not the whole exchange; a server trickling bytes would outlast them.
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new HttpTransportError(`POST ${request.url} timed out after ${request.timeoutMs} ms`)),
+        () =>
+          reject(
+            new HttpTransportError(`POST ${request.url} timed out after ${request.timeoutMs} ms`),
+          ),
         request.timeoutMs,
       );
     });
@@ -38,7 +46,9 @@ export class CapacitorHttpAdapter implements HttpPort {
       return { status: response.status, body: responseText(response.data) };
     } catch (error) {
       if (error instanceof HttpTransportError) throw error;
-      throw new HttpTransportError(`POST ${request.url} failed: ${describe(error)}`, { cause: error });
+      throw new HttpTransportError(`POST ${request.url} failed: ${describe(error)}`, {
+        cause: error,
+      });
     } finally {
       clearTimeout(timer);
     }
@@ -54,6 +64,7 @@ export function responseText(data: unknown): string {
 
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  if (typeof error === 'object' && error !== null && 'message' in error)
+    return String(error.message);
   return String(error);
 }

@@ -14,8 +14,9 @@ export class CapacitorNetworkAdapter implements NetworkPort {
   }
 
   async listen(listener: (status: NetworkStatus) => void): Promise<() => Promise<void>> {
-    const handle = await this.plugin.addListener('networkStatusChange', ({ connected, connectionType }) =>
-      listener({ connected, connectionType }),
+    const handle = await this.plugin.addListener(
+      'networkStatusChange',
+      ({ connected, connectionType }) => listener({ connected, connectionType }),
     );
     return () => handle.remove();
   }

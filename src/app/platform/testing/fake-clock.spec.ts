@@ -64,12 +64,15 @@ describe('FakeClock', () => {
       expect(clock.pendingTimers()).toBe(0);
     });
 
-    it.each([{ delay: -5 }, { delay: Number.NaN }])('runs a timer with delay $delay as due at once', ({ delay }) => {
-      const fired = vi.fn();
-      clock.setTimeout(fired, delay);
-      clock.advance(0);
-      expect(fired).toHaveBeenCalledTimes(1);
-    });
+    it.each([{ delay: -5 }, { delay: Number.NaN }])(
+      'runs a timer with delay $delay as due at once',
+      ({ delay }) => {
+        const fired = vi.fn();
+        clock.setTimeout(fired, delay);
+        clock.advance(0);
+        expect(fired).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it('runs the remaining timers when one throws, then rethrows', () => {
       const after = vi.fn();
@@ -103,13 +106,13 @@ describe('FakeClock', () => {
       expect(clock.now()).toBe(Date.parse('2030-01-01T00:00:01.000Z'));
     });
 
-    it.each([{ input: 0, expected: 0 }, { input: '2024-03-31T01:00:00Z', expected: 1711846800000 }])(
-      'accepts $input',
-      ({ input, expected }) => {
-        clock.set(input);
-        expect(clock.now()).toBe(expected);
-      },
-    );
+    it.each([
+      { input: 0, expected: 0 },
+      { input: '2024-03-31T01:00:00Z', expected: 1711846800000 },
+    ])('accepts $input', ({ input, expected }) => {
+      clock.set(input);
+      expect(clock.now()).toBe(expected);
+    });
 
     it('refuses a text that is no instant', () => {
       expect(() => clock.set('yesterday')).toThrow(RangeError);

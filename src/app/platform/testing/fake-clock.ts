@@ -48,7 +48,8 @@ export class FakeClock implements ClockPort {
   /** Puts the wall clock at `msOrIso` (milliseconds since the epoch, or an ISO 8601 text). */
   set(msOrIso: number | string): void {
     const ms = typeof msOrIso === 'number' ? msOrIso : Date.parse(msOrIso);
-    if (!Number.isFinite(ms)) throw new RangeError(`FakeClock.set: not an instant: ${String(msOrIso)}`);
+    if (!Number.isFinite(ms))
+      throw new RangeError(`FakeClock.set: not an instant: ${String(msOrIso)}`);
     this.wall = ms;
   }
 

@@ -49,7 +49,8 @@ export class FakeConsole implements ConsolePort {
 function asText(item: unknown): string {
   if (typeof item === 'string') return item;
   if (item instanceof Error) return `${item.name}: ${item.message}`;
-  if (item === undefined || typeof item === 'function' || typeof item === 'symbol') return String(item);
+  if (item === undefined || typeof item === 'function' || typeof item === 'symbol')
+    return String(item);
   try {
     return JSON.stringify(item) ?? String(item);
   } catch {

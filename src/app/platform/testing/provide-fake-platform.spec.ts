@@ -19,7 +19,9 @@ describe('provideFakePlatform', () => {
 
   it('provides a developer build whose overrides replace single fields', () => {
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform({ build: { version: '2.0.0' }, environment: { production: true } })],
+      providers: [
+        provideFakePlatform({ build: { version: '2.0.0' }, environment: { production: true } }),
+      ],
     });
     const build = TestBed.inject(BUILD_CONFIG);
     expect(build).toMatchObject({ version: '2.0.0', gitID: '929e7d7', devToken: 'dev-token' });
@@ -54,7 +56,9 @@ describe('FakeHttp', () => {
     });
     headers['cmd'] = 'changed later';
     http.failWith(new Error('offline'));
-    await expect(http.post({ url: 'u', headers, body: '', timeoutMs: 1 })).rejects.toThrow('offline');
+    await expect(http.post({ url: 'u', headers, body: '', timeoutMs: 1 })).rejects.toThrow(
+      'offline',
+    );
     expect(http.requests.map((r) => r.headers['cmd'])).toEqual(['reg', 'changed later']);
   });
 });

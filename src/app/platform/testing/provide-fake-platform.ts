@@ -1,4 +1,10 @@
-import { EnvironmentProviders, InjectionToken, Provider, Type, makeEnvironmentProviders } from '@angular/core';
+import {
+  EnvironmentProviders,
+  InjectionToken,
+  Provider,
+  Type,
+  makeEnvironmentProviders,
+} from '@angular/core';
 
 import { BUILD_CONFIG, type BuildConfig, type Environment } from '../../core/build-config';
 import { APP_LIFECYCLE } from '../app-lifecycle.port';

@@ -27,6 +27,8 @@ describe('SystemClockAdapter', () => {
   });
 
   it('reports the time zone that Intl resolves', () => {
-    expect(new SystemClockAdapter().timeZone()).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(new SystemClockAdapter().timeZone()).toBe(
+      Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
   });
 });

@@ -52,7 +52,11 @@ describe('WebHttpAdapter over real HTTP', () => {
 
   it.each([
     { case: 'the connection is refused', url: () => inject('refusedUrl'), message: /failed/ },
-    { case: 'the server drops the connection', url: () => `${base}/drop-after/0/x`, message: /failed/ },
+    {
+      case: 'the server drops the connection',
+      url: () => `${base}/drop-after/0/x`,
+      message: /failed/,
+    },
   ])('rejects with HttpTransportError when $case', async ({ url, message }) => {
     const outcome = http.post(request('', { url: url() }));
     await expect(outcome).rejects.toBeInstanceOf(HttpTransportError);

@@ -1,6 +1,11 @@
 import { Injectable } from '@angular/core';
 
-import { HttpTransportError, type HttpPort, type HttpPostRequest, type HttpResponse } from '../http.port';
+import {
+  HttpTransportError,
+  type HttpPort,
+  type HttpPostRequest,
+  type HttpResponse,
+} from '../http.port';
 
 /** The HTTP client of the browser build: fetch, which the study server must allow by CORS. */
 @Injectable()
@@ -25,9 +30,14 @@ export class WebHttpAdapter implements HttpPort {
       return { status: response.status, body };
     } catch (error) {
       if (timedOut) {
-        throw new HttpTransportError(`POST ${request.url} timed out after ${request.timeoutMs} ms`, { cause: error });
+        throw new HttpTransportError(
+          `POST ${request.url} timed out after ${request.timeoutMs} ms`,
+          { cause: error },
+        );
       }
-      throw new HttpTransportError(`POST ${request.url} failed: ${describe(error)}`, { cause: error });
+      throw new HttpTransportError(`POST ${request.url} failed: ${describe(error)}`, {
+        cause: error,
+      });
     } finally {
       clearTimeout(timer);
     }

@@ -43,7 +43,8 @@ export class WebNetworkAdapter implements NetworkPort {
     const before = this.currentStatus();
     this._override.set(connected);
     const after = this.currentStatus();
-    if (after.connected === before.connected && after.connectionType === before.connectionType) return;
+    if (after.connected === before.connected && after.connectionType === before.connectionType)
+      return;
     for (const listener of [...this.listeners]) listener(after);
   }
 

@@ -53,8 +53,16 @@ const subjects: Subject[] = [
     make: () => new FakeSecureStorage(),
     refuseNextSet: refuseFakeSet,
   },
-  { name: 'WebPreferencesAdapter', make: () => TestBed.inject(PREFERENCES), refuseNextSet: fillLocalStorage },
-  { name: 'WebSecureStorageAdapter', make: () => TestBed.inject(SECURE_STORAGE), refuseNextSet: fillLocalStorage },
+  {
+    name: 'WebPreferencesAdapter',
+    make: () => TestBed.inject(PREFERENCES),
+    refuseNextSet: fillLocalStorage,
+  },
+  {
+    name: 'WebSecureStorageAdapter',
+    make: () => TestBed.inject(SECURE_STORAGE),
+    refuseNextSet: fillLocalStorage,
+  },
 ];
 
 describe.each(subjects)('persistent store contract: $name', ({ make, refuseNextSet }) => {

@@ -35,7 +35,8 @@ export class WebPreferencesAdapter implements PreferencesPort {
     const keys: string[] = [];
     for (let i = 0; i < localStorage.length; i++) {
       const stored = localStorage.key(i);
-      if (stored?.startsWith(WEB_PREFERENCES_PREFIX)) keys.push(stored.slice(WEB_PREFERENCES_PREFIX.length));
+      if (stored?.startsWith(WEB_PREFERENCES_PREFIX))
+        keys.push(stored.slice(WEB_PREFERENCES_PREFIX.length));
     }
     return keys;
   }

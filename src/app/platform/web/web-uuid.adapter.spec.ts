@@ -27,7 +27,10 @@ describe('randomUuidV4', () => {
   });
 
   it('uses randomUUID where the platform has it', () => {
-    const source: UuidSource = { ...fixedBytes(0), randomUUID: () => '11111111-1111-4111-8111-111111111111' };
+    const source: UuidSource = {
+      ...fixedBytes(0),
+      randomUUID: () => '11111111-1111-4111-8111-111111111111',
+    };
     expect(randomUuidV4(source)).toBe('11111111-1111-4111-8111-111111111111');
   });
 

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { CONSOLE } from '../platform/console.port';
 import { PREFERENCES } from '../platform/preferences.port';
 import { SECURE_STORAGE } from '../platform/secure-storage.port';
+import { describeFailure } from './describe-failure';
 
 const TOKEN_KEY = 'token';
 
@@ -26,7 +27,7 @@ export class AccessTokenService {
       protectedToken = await this.secure.get(TOKEN_KEY);
     } catch (error) {
       // A Keystore key lost with a backup restore cannot decrypt the item: the token is as good as absent.
-      this.console.error('read protected token error: ' + String(error));
+      this.console.error('read protected token error: ' + describeFailure(error));
       return this.preferences.get(TOKEN_KEY);
     }
     if (protectedToken !== null) return protectedToken;
@@ -47,7 +48,7 @@ export class AccessTokenService {
       if ((await this.secure.get(TOKEN_KEY)) !== token) return;
       await this.preferences.remove(TOKEN_KEY);
     } catch (error) {
-      this.console.error('move token to protected storage error: ' + String(error));
+      this.console.error('move token to protected storage error: ' + describeFailure(error));
     }
   }
 }

@@ -10,6 +10,7 @@ import { BUILD_CONFIG } from './build-config';
 import { DateService } from './date.service';
 import { DevLog } from './dev-log.service';
 import type { SurveyMoment, Verdict } from './stored-records.model';
+import { describeFailure } from './describe-failure';
 
 /** The commands the study server knows; each travels in the header "cmd". */
 export type StudyCommand = 'reg' | 'fdb' | 'res';
@@ -62,7 +63,7 @@ export class RequestService {
     try {
       return await this.network.getStatus();
     } catch (error) {
-      this.console.error('get network status error: ' + String(error));
+      this.console.error('get network status error: ' + describeFailure(error));
       return { connected: false, connectionType: 'unknown' };
     }
   }
@@ -106,7 +107,7 @@ export class RequestService {
       if (reply === undefined) this.devLog.log('RequestService BODY -> ', 'not a JSON object');
       return reply;
     } catch (error) {
-      this.devLog.log('RequestService ERROR -> ', describe(error));
+      this.devLog.log('RequestService ERROR -> ', describeFailure(error));
       return undefined;
     }
   }
@@ -126,7 +127,7 @@ export class RequestService {
     try {
       return await this.accessToken.read();
     } catch (error) {
-      this.console.error('read token error: ' + String(error));
+      this.console.error('read token error: ' + describeFailure(error));
       return null;
     }
   }
@@ -200,8 +201,4 @@ function isMomentList(value: unknown): value is SurveyMoment[] {
         typeof moment['time'] === 'string',
     )
   );
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -5,7 +5,7 @@ import { BATTERY_OPTIMIZATION } from '../platform/battery-optimization.port';
 import { CONSOLE } from '../platform/console.port';
 import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications.port';
 import { AlertDialogService } from './alert-dialog.service';
-import { describeFailure } from './notification-records.service';
+import { describeFailure } from '../core/describe-failure';
 
 /** The warning that the app cannot work without notifications: header, sub-header, message keys. */
 export const PERMISSION_WARNING = [

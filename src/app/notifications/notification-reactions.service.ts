@@ -16,15 +16,12 @@ import {
   type NotificationAction,
 } from '../platform/local-notifications.port';
 import type { StoredNotification, TooSlowState } from './notification-record.model';
-import {
-  NotificationRecordsService,
-  describeFailure,
-  toStoredInstant,
-} from './notification-records.service';
+import { NotificationRecordsService, toStoredInstant } from './notification-records.service';
 import {
   NotificationSchedulingService,
   SNOOZE_ACTION_TYPE_ID,
 } from './notification-scheduling.service';
+import { describeFailure } from '../core/describe-failure';
 
 /** Minutes within which a tap (from the delivery) or a snooze (from the moment) counts; the bound is inclusive. */
 export const NOTIFICATION_REACTION_DURATION_MINUTES = 5;

@@ -15,12 +15,6 @@ export function toStoredInstant(epochMs: number): StoredInstant {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
-/** A failure as the error log shows it, after the operation's words. */
-export function describeFailure(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 /** The stored records of notifications and snooze reminders, under the decimal text of their ids. */
 @Injectable({ providedIn: 'root' })
 export class NotificationRecordsService {

@@ -14,12 +14,9 @@ import type {
   SnoozeReminderNotification,
   SurveyMoment,
 } from './notification-record.model';
-import {
-  NotificationRecordsService,
-  describeFailure,
-  toStoredInstant,
-} from './notification-records.service';
+import { NotificationRecordsService, toStoredInstant } from './notification-records.service';
 import { NotificationTextsService } from './notification-texts.service';
+import { describeFailure } from '../core/describe-failure';
 
 /** The action type that survey notifications carry: one extra action, "Snooze". */
 export const SNOOZE_ACTION_TYPE_ID = 'snooze';

@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 
 import { PreferenceService, STORE_KEYS, notificationTextsKey } from '../core/preference.service';
 import { CONSOLE } from '../platform/console.port';
-import { describeFailure } from './notification-records.service';
+import { describeFailure } from '../core/describe-failure';
 
 /** Looks a catalogue key up: its text in the participant's language. */
 export type NotificationTextLookup = (key: string) => string;

@@ -15,7 +15,7 @@ import type {
   SnoozeReminderNotification,
   SurveyMoment,
 } from './notification-record.model';
-import { describeFailure } from './notification-records.service';
+import { describeFailure } from '../core/describe-failure';
 import { NotificationSchedulingService } from './notification-scheduling.service';
 
 /**

@@ -10,6 +10,7 @@ import { PreferenceService, STORE_KEYS, notificationTextsKey } from '../core/pre
 import { CONSOLE } from '../platform/console.port';
 import { DEVICE } from '../platform/device.port';
 import { CATALOGUE_LANGUAGES } from './provide-translation';
+import { describeFailure } from '../core/describe-failure';
 
 /** The keys of the notification texts record, in the order in which the record holds them. */
 export const NOTIFICATION_TEXT_KEYS = [
@@ -39,7 +40,7 @@ export class AppComponent {
     this.devLog.log('AppComponent - constructor');
     // The first screen starts while the catalogues load; nothing waits for the language.
     void this.getStandardLanguage().catch((error: unknown) =>
-      this.console.error('get standard language error: ' + describe(error)),
+      this.console.error('get standard language error: ' + describeFailure(error)),
     );
   }
 
@@ -57,7 +58,7 @@ export class AppComponent {
       stored = (await this.preferenceService.getPreferenceStorageItem(STORE_KEYS.language)).value;
     } catch (error: unknown) {
       // Show the device language for this run, but leave a choice that may still be stored untouched.
-      this.console.error('read language error: ' + describe(error));
+      this.console.error('read language error: ' + describeFailure(error));
       void this.useLanguage(deviceLanguage);
       return;
     }
@@ -71,7 +72,7 @@ export class AppComponent {
       await this.preferenceService.setPreferenceStorage(STORE_KEYS.language, code);
     } catch (error: unknown) {
       // The participant still gets the language chosen; it just won't survive a restart.
-      this.console.error('store language error: ' + describe(error));
+      this.console.error('store language error: ' + describeFailure(error));
     }
     void this.useLanguage(code).then(() => this.reissueNotifications());
   }
@@ -85,7 +86,7 @@ export class AppComponent {
         await import('../notifications/notification-scheduling.service');
       await this.injector.get(NotificationSchedulingService).reissuePendingNotifications();
     } catch (error: unknown) {
-      this.console.error('reissue notifications error: ' + describe(error));
+      this.console.error('reissue notifications error: ' + describeFailure(error));
     }
   }
 
@@ -95,7 +96,7 @@ export class AppComponent {
       // Screen readers pick their voice from the page's language.
       this.document.documentElement.lang = code;
     } catch (error: unknown) {
-      this.console.error('switch language error: ' + describe(error));
+      this.console.error('switch language error: ' + describeFailure(error));
     }
   }
 
@@ -115,21 +116,7 @@ export class AppComponent {
       );
     } catch (error: unknown) {
       // The record of the last start stays; the language must still be chosen.
-      this.console.error('notification texts error: ' + describe(error));
+      this.console.error('notification texts error: ' + describeFailure(error));
     }
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  // HttpErrorResponse is no Error, but carries a message.
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    'message' in error &&
-    typeof error.message === 'string'
-  ) {
-    return error.message;
-  }
-  return String(error);
 }

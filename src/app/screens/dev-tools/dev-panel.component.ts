@@ -6,6 +6,7 @@ import { DevLog } from '../../core/dev-log.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { CLOCK } from '../../platform/clock.port';
 import { CONSOLE } from '../../platform/console.port';
+import { describeFailure } from '../../core/describe-failure';
 
 /** The three outcome alerts of the upload by hand, by draw; the "oops" one comes up in half of them. */
 const ALERT_TEST_DRAWS: readonly (readonly [string, string, string])[] = [
@@ -104,6 +105,8 @@ export class DevPanelComponent {
   }
 
   private report(operation: Promise<void>, words: string): void {
-    operation.catch((error: unknown) => this.console.error(words + ' error: ' + String(error)));
+    operation.catch((error: unknown) =>
+      this.console.error(words + ' error: ' + describeFailure(error)),
+    );
   }
 }

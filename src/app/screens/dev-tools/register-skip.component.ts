@@ -5,6 +5,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { BUILD_CONFIG } from '../../core/build-config';
 import { PreferenceService, STORE_KEYS } from '../../core/preference.service';
 import { CONSOLE } from '../../platform/console.port';
+import { describeFailure } from '../../core/describe-failure';
 
 /**
  * Registers a developer build without the study server: the build's placeholder token stands in for
@@ -36,7 +37,7 @@ export class RegisterSkipComponent {
       await this.preferenceService.setPreferenceStorage(STORE_KEYS.token, this.devToken);
     } catch (error: unknown) {
       // Without the token the start-up screen would only send us back here.
-      this.console.error('store dev token error: ' + String(error));
+      this.console.error('store dev token error: ' + describeFailure(error));
       return;
     }
     await this.router.navigate(['start-up'], { replaceUrl: true });

@@ -12,6 +12,7 @@ import { RequestService } from '../../core/request.service';
 import type { Verdict } from '../../core/stored-records.model';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
+import { describeFailure } from '../../core/describe-failure';
 
 /** Free-text remarks about the app, sent to the study server with "fdb". */
 @Component({
@@ -68,6 +69,8 @@ export class FeedbackPage {
   private showAlert(header: string, subHeader: string, message: string): void {
     this.notificationService
       .presentAlert(header, subHeader, message)
-      .catch((error: unknown) => this.console.error('feedback alert error: ' + String(error)));
+      .catch((error: unknown) =>
+        this.console.error('feedback alert error: ' + describeFailure(error)),
+      );
   }
 }

@@ -17,6 +17,7 @@ import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
 import { AppComponent } from '../app.component';
 import { RegisterSkipComponent } from '../dev-tools/register-skip.component';
+import { describeFailure } from '../../core/describe-failure';
 
 /** The participant code is exactly this long; the study server alone decides whether it is valid. */
 const CODE_LENGTH = 6;
@@ -107,7 +108,7 @@ export class RegisterPage {
     try {
       await this.preferenceService.setPreferenceStorage(STORE_KEYS.token, token);
     } catch (failure: unknown) {
-      this.console.error('store token error: ' + String(failure));
+      this.console.error('store token error: ' + describeFailure(failure));
       this.showAlert('error', 'oops', 'support_or_later');
       return;
     }
@@ -115,14 +116,18 @@ export class RegisterPage {
     // Runs on after the start-up screen is back; what it cannot schedule it only logs.
     void this.notificationService
       .scheduling(res?.notifications ?? [])
-      .catch((failure: unknown) => this.console.error('scheduling error: ' + String(failure)));
+      .catch((failure: unknown) =>
+        this.console.error('scheduling error: ' + describeFailure(failure)),
+      );
     await this.router.navigate(['start-up'], { replaceUrl: true });
   }
 
   private showAlert(header: string, subHeader: string, message: string): void {
     this.notificationService
       .presentAlert(header, subHeader, message)
-      .catch((failure: unknown) => this.console.error('register alert error: ' + String(failure)));
+      .catch((failure: unknown) =>
+        this.console.error('register alert error: ' + describeFailure(failure)),
+      );
   }
 
   private lookUp(key: string): string {

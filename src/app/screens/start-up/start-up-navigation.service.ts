@@ -9,6 +9,7 @@ import { DevLog } from '../../core/dev-log.service';
 import type { AlertButton } from '../../notifications/alert-dialog.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
+import { describeFailure } from '../../core/describe-failure';
 
 export const START_UP_ADDRESS = '/start-up';
 
@@ -73,7 +74,7 @@ export class StartUpNavigationService {
               void this.notificationService
                 .invokeActionTapOnLatest()
                 .catch((error: unknown) =>
-                  this.console.error('open latest notification error: ' + String(error)),
+                  this.console.error('open latest notification error: ' + describeFailure(error)),
                 );
             },
           },
@@ -85,7 +86,7 @@ export class StartUpNavigationService {
     } catch (error: unknown) {
       // No warning is on screen, so none may block the next late opening.
       this.notificationService.showingTooSlowAlert = false;
-      this.console.error('too slow alert error: ' + String(error));
+      this.console.error('too slow alert error: ' + describeFailure(error));
     }
   }
 

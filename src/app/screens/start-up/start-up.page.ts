@@ -16,6 +16,7 @@ import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
 import { DevPanelComponent } from '../dev-tools/dev-panel.component';
 import { StartUpNavigationService } from './start-up-navigation.service';
+import { describeFailure } from '../../core/describe-failure';
 
 /** The alert that reports the outcome of an upload by hand: header, sub-header and message keys. */
 const SEND_OUTCOME_ALERTS: Readonly<Record<SendResult, readonly [string, string, string]>> = {
@@ -82,7 +83,7 @@ export class StartUpPage implements ViewWillEnter {
       result = await this.preferenceService.sendPreferenceStorage();
     } catch (error: unknown) {
       // A run reports its failures as results; should one still throw, it counts as a failed send.
-      this.console.error('send questionaires error: ' + String(error));
+      this.console.error('send questionaires error: ' + describeFailure(error));
     }
     // Closed before the alert opens: an alert shown while the indicator still fades out leaves Ionic's
     // aria-hidden on the screens, hiding the app from screen readers.
@@ -91,7 +92,7 @@ export class StartUpPage implements ViewWillEnter {
     const [header, subHeader, message] = SEND_OUTCOME_ALERTS[result ?? 1] ?? SEND_OUTCOME_ALERTS[1];
     this.notificationService
       .presentAlert(header, subHeader, message)
-      .catch((error: unknown) => this.console.error('send alert error: ' + String(error)));
+      .catch((error: unknown) => this.console.error('send alert error: ' + describeFailure(error)));
   }
 
   private async checkRegistration(): Promise<void> {
@@ -100,7 +101,7 @@ export class StartUpPage implements ViewWillEnter {
       token = (await this.preferenceService.getPreferenceStorageItem(STORE_KEYS.token)).value;
     } catch (error: unknown) {
       // A token that cannot be read cannot be sent either: the study server would refuse every request.
-      this.console.error('read token error: ' + String(error));
+      this.console.error('read token error: ' + describeFailure(error));
       token = null;
     }
     if (token === null) await this.router.navigate(['register'], { replaceUrl: true });
@@ -113,7 +114,9 @@ export class StartUpPage implements ViewWillEnter {
     // Nothing is shown either way: the participant did not ask for this run.
     void this.preferenceService
       .sendPreferenceStorage()
-      .catch((error: unknown) => this.console.error('silent upload error: ' + String(error)));
+      .catch((error: unknown) =>
+        this.console.error('silent upload error: ' + describeFailure(error)),
+      );
   }
 
   private lookUp(key: string): string {

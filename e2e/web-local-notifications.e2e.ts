@@ -1,6 +1,6 @@
 // The web adapter of local notifications in real Chromium, seen through the developer device panel:
 // delivery on the page's timers, the taps and snoozes that reach the app's reactions, a start by a
-// notification action, restored timers after a reload, the two permissions (the app's and the
+// notification action, restored timers after a reload or a closed browser, the two permissions (the app's and the
 // browser's), and the panel's "Online" switch as the network the app sees.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../scripts/chromium.mjs';
 
 import { type AppPage, type BrowserNotificationPermission, openApp } from './support/app-page';
-import { answerAlert } from './support/alerts';
+import { answerAlert, readAlert } from './support/alerts';
 import { pressDevControl, skipRegistration, waitForRoute } from './support/app-flows';
+import { AppStore } from './support/app-store';
+import { en } from './support/catalogue';
 import type { PanelPermission } from './support/device-panel';
 
 const SURVEY_BODY = 'Fill in some short questions about you and your child.';
@@ -85,6 +87,29 @@ describe('survey notification on the web', () => {
     await opened.page.clock.fastForward(30_000);
 
     await opened.panel.waitForNotification(SURVEY_BODY);
+  });
+
+  it('passes its moment while the browser is closed: the next start dates it then and finds it too late', async () => {
+    const opened = await registeredApp();
+    const store = new AppStore(opened.page);
+    await pressDevControl(opened.page, 'Notification_Single_Test 30s');
+    await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+    const { id, record } = await store.lastListed();
+
+    // The browser closed: no page of the app, so no timer of its own, while ten minutes pass.
+    await opened.page.goto('about:blank');
+    await opened.page.clock.fastForward(10 * 60_000);
+    await opened.load('start-up');
+
+    await opened.waitForDevLog('reactToUserAction -> too slow; navigate to start-up!');
+    expect(await readAlert(opened.page)).toMatchObject({ subHeader: en('time_over') });
+    expect(new URL(opened.page.url()).pathname).toBe('/start-up');
+    expect(await store.record(id)).toMatchObject({
+      date: record['date'],
+      when: record['date'],
+      invalid: true,
+    });
+    expect(opened.devLog).not.toContain('reactToUserAction -> navigate to home!!!!');
   });
 
   it('starts a closed app with the tapped action: the start check leaves the rest alone', async () => {

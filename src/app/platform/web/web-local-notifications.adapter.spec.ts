@@ -158,19 +158,22 @@ describe('WebLocalNotificationsAdapter', () => {
   });
 
   describe('across a reload', () => {
-    it('sets the timers again and delivers one overdue at once, dated at the restore', async () => {
+    it('sets the timers again and delivers one overdue at once, dated at its own moment', async () => {
+      // A phone would have shown it at its moment; dated at the restore, a prompt hours old would
+      // count as just delivered and open its questionnaire as if in time.
+      const moment = clock.now() + 10 * MINUTE;
       await web.schedule([note(clock, 10001, 10), note(clock, 10002, 60)]);
       const later = clock.now() + 30 * MINUTE;
       store.seed({ 'test.now': String(later) });
       reload();
       await settle();
       expect(await web.getDelivered()).toEqual([
-        expect.objectContaining({ id: 10001, when: later }),
+        expect.objectContaining({ id: 10001, when: moment }),
       ]);
       expect(web.pendingCount()).toBe(1);
       clock.advance(30 * MINUTE);
       expect((await web.getDelivered()).map((d) => [d.id, d.when])).toEqual([
-        [10001, later],
+        [10001, moment],
         [10002, later + 30 * MINUTE],
       ]);
       expect(JSON.parse(store.snapshot()[WEB_PENDING_KEY] ?? '')).toEqual([]);

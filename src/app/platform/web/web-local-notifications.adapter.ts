@@ -64,8 +64,8 @@ export interface WebDeliveredEntry extends DeliveredNotification {
  * a reload and empties its delivered list on a single removal, so this adapter does the work itself:
  *
  * - pending notifications run on CLOCK timers and are kept in the store (WEB_PENDING_KEY); after a reload the
- *   timers are set again, and one whose moment passed meanwhile is delivered at once, dated at the restore;
- *   so is one whose `at` is not after now when scheduled;
+ *   timers are set again, and one whose moment passed meanwhile is delivered at once, dated at its moment;
+ *   one whose `at` is not after now when scheduled is delivered at once, dated then;
  * - a due notification is put on the display (kept in the store, WEB_DELIVERED_KEY, with its delivery time)
  *   when the permission the app sees is "granted", and is shown as a system notification when the browser's
  *   own permission allows; otherwise it is dropped, as a phone without the permission drops it;
@@ -257,18 +257,20 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
       this._retained.set(parseArray(retained, toAction));
       const restored = parseArray(pending, toLocalNotification);
       this._pending.set(restored);
-      // Timers only once everything is read, so that one due at once finds the display as stored.
-      for (const notification of restored) this.arm(notification);
+      // Timers only once everything is read, so that one due at once finds the display as stored. One
+      // whose moment passed while the browser was closed is dated at that moment, as a phone would have
+      // shown it then: dated now, a prompt hours old would count as just delivered.
+      for (const notification of restored) this.arm(notification, 'at its moment');
       await this.persist();
     } catch (error) {
       this.console.error('web notifications restore error: ', error);
     }
   }
 
-  private arm(notification: LocalNotification): void {
+  private arm(notification: LocalNotification, overdue: OverdueDating = 'now'): void {
     const delay = notification.at - this.clock.now();
     if (delay <= 0) {
-      this.deliver(notification);
+      this.deliver(notification, overdue === 'now' ? this.clock.now() : notification.at);
       return;
     }
     const cancel = this.clock.setTimeout(() => {
@@ -279,14 +281,14 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
     this.timers.set(notification.id, cancel);
   }
 
-  private deliver(notification: LocalNotification): void {
+  private deliver(notification: LocalNotification, when = this.clock.now()): void {
     this.withdraw(notification.id);
     if (this.permissionState() !== 'granted') return;
     const entry: WebDeliveredEntry = {
       id: notification.id,
       title: notification.title,
       body: notification.body,
-      when: this.clock.now(),
+      when,
       ...(notification.actionTypeId === undefined
         ? {}
         : { actionTypeId: notification.actionTypeId }),
@@ -370,6 +372,9 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
     );
   }
 }
+
+/** The delivery time of a notification whose moment has already passed when its timer is set. */
+type OverdueDating = 'now' | 'at its moment';
 
 function fromBrowser(permission: string): NotificationPermissionState {
   if (permission === 'granted') return 'granted';

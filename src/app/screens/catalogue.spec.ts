@@ -173,10 +173,11 @@ function textsOf(language: string): Record<string, unknown> {
 }
 
 describe('text catalogues', () => {
-  it('hold exactly the same 111 keys in English and German', () => {
+  it('hold the same keys in English and German, the 111 of the first release among them', () => {
     expect(new Set(EXPECTED_KEYS).size).toBe(111);
-    expect(Object.keys(textsOf('en')).sort()).toEqual([...EXPECTED_KEYS].sort());
-    expect(Object.keys(textsOf('de')).sort()).toEqual([...EXPECTED_KEYS].sort());
+    const english = Object.keys(textsOf('en')).sort();
+    expect(Object.keys(textsOf('de')).sort()).toEqual(english);
+    expect(english).toEqual(expect.arrayContaining([...EXPECTED_KEYS]));
   });
 
   it.each(['en', 'de'])('%s is a flat object of non-empty texts', (language) => {

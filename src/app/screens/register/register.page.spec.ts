@@ -260,6 +260,75 @@ describe('RegisterPage', () => {
       },
     );
 
+    it.each([
+      { when: 'while the request is on its way', afterAnswer: false },
+      { when: 'after the answer came, while the indicator closes', afterAnswer: true },
+    ])('registers and schedules once when pressed again $when', async ({ afterAnswer }) => {
+      const { app, field, send, page } = await openRegister();
+      let answer: (response: HttpResponse) => void = () => undefined;
+      app.http.respondWith(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+      const submitForm = (): void => {
+        page.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+      };
+
+      await type(app, field(), 'AB12CD');
+      send().click();
+      await vi.waitFor(() => expect(registrations(app)).toHaveLength(1));
+      if (afterAnswer) answer(WELCOME());
+      // Taps and the keyboard's "go" key at every turn until the screen has gone.
+      while (app.router.url === '/register') {
+        send().click();
+        submitForm();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        answer(WELCOME());
+      }
+      await app.settle();
+
+      expect(registrations(app)).toHaveLength(1);
+      expect(app.indicators).toHaveLength(1);
+      expect(alertTexts(await onlyAlert()).header).toBe('Thank you');
+      await vi.waitFor(() =>
+        expect(TestBed.inject(FakeLocalNotifications).pendingList()).toHaveLength(2),
+      );
+      await app.settle();
+      expect(TestBed.inject(FakeLocalNotifications).pendingList()).toHaveLength(2);
+      expect(JSON.parse(app.preferences.snapshot()['notificationIds'] ?? '[]')).toHaveLength(2);
+    });
+
+    it('takes no press while the error alert is open, and a new attempt once it is closed', async () => {
+      const { app, field, send } = await openRegister();
+      app.http.respondWith(() => ({ status: 200, body: '{"error":2}' }));
+
+      await type(app, field(), 'AB12CD');
+      send().click();
+      const alert = await onlyAlert();
+      send().click();
+      await app.settle();
+
+      expect(registrations(app)).toHaveLength(1);
+      expect(openAlerts()).toHaveLength(1);
+      await pressAlertButton(alert, 'OK');
+      send().click();
+      await vi.waitFor(() => expect(registrations(app)).toHaveLength(2));
+    });
+
+    it.each(['', 'AB12C', 'AB12CD7'])(
+      'sends nothing when the form is submitted from the keyboard with "%s"',
+      async (code) => {
+        const { app, field, page } = await openRegister();
+        app.http.respondWith(WELCOME);
+
+        await type(app, field(), code);
+        page.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+        await app.settle();
+
+        expect(registrations(app)).toEqual([]);
+        expect(app.indicators).toEqual([]);
+        expect(openAlerts()).toEqual([]);
+        expect(app.router.url).toBe('/register');
+      },
+    );
+
     it('does not thank, schedule or leave when the token cannot be stored', async () => {
       const { app, field, send } = await openRegister();
       app.http.respondWith(WELCOME);

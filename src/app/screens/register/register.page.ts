@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -11,7 +11,7 @@ import { map } from 'rxjs';
 
 import { BUILD_CONFIG } from '../../core/build-config';
 import { PreferenceService, STORE_KEYS } from '../../core/preference.service';
-import { RequestService } from '../../core/request.service';
+import { type RegResponse, RequestService, type RequestVerdict } from '../../core/request.service';
 import type { Verdict } from '../../core/stored-records.model';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
@@ -65,6 +65,9 @@ export class RegisterPage {
   private readonly translate = inject(TranslateService);
   private readonly console = inject(CONSOLE);
 
+  /** A registration is under way, from the press until its outcome is settled. */
+  readonly registering = signal(false);
+
   protected readonly canSend = toSignal(
     this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')),
     { initialValue: this.registerForm.valid },
@@ -79,6 +82,10 @@ export class RegisterPage {
   }
 
   async send(): Promise<void> {
+    // One registration at a time. A second tap lands while the indicator is still fading in or out,
+    // when it no longer takes touches; a second "reg" would schedule every moment twice, and the
+    // first set would fall outside "notificationIds".
+    if (this.registering()) return;
     // The flag comes from the check made when the app started; this screen never asks by itself.
     if (!this.notificationService.permissionGranted) {
       this.showAlert('attention', 'permission_required', 'permission_functionality');
@@ -87,20 +94,20 @@ export class RegisterPage {
     // The control is disabled meanwhile, but the keyboard's "go" key submits the form.
     if (this.registerForm.invalid) return;
 
-    const code = this.register;
-    const indicator = await this.loadingController.create({
-      message: this.lookUp('registering') + ' ...',
-      spinner: 'crescent',
-    });
-    void indicator.present();
-    const { res, error } = await this.requestService.registerRequest(code);
-    // Closed before the alert opens: an alert shown while the indicator still fades out leaves Ionic's
-    // aria-hidden on the screens, hiding the app from screen readers.
-    await indicator.dismiss();
-
+    this.registering.set(true);
+    let answer: RequestVerdict<RegResponse>;
+    try {
+      answer = await this.requestWithIndicator(this.register);
+    } catch (failure: unknown) {
+      // Only the indicator can fail here; the request itself ends in a verdict.
+      this.console.error('register indicator error: ' + describeFailure(failure));
+      this.refuse();
+      return;
+    }
+    const { res, error } = answer;
     const token = res?.token;
     if (error !== RegisterPage.OK || token === undefined) {
-      this.showAlert('error', 'oops', 'support_or_later');
+      this.refuse();
       return;
     }
     // Stored before the thanks, so that the participant is never thanked for a registration that the
@@ -109,9 +116,11 @@ export class RegisterPage {
       await this.preferenceService.setPreferenceStorage(STORE_KEYS.token, token);
     } catch (failure: unknown) {
       this.console.error('store token error: ' + describeFailure(failure));
-      this.showAlert('error', 'oops', 'support_or_later');
+      this.refuse();
       return;
     }
+    // From here on the registration stands: this screen sends nothing more, however often it is
+    // pressed before it is gone.
     this.showAlert('thanks', 'registration_successful', 'aware_notifications');
     // Runs on after the start-up screen is back; what it cannot schedule it only logs.
     void this.notificationService
@@ -120,6 +129,33 @@ export class RegisterPage {
         this.console.error('scheduling error: ' + describeFailure(failure)),
       );
     await this.router.navigate(['start-up'], { replaceUrl: true });
+  }
+
+  private async requestWithIndicator(code: string): Promise<RequestVerdict<RegResponse>> {
+    const indicator = await this.loadingController.create({
+      message: this.lookUp('registering') + ' ...',
+      spinner: 'crescent',
+    });
+    void indicator.present();
+    const answer = await this.requestService.registerRequest(code);
+    // Closed before the alert opens: an alert shown while the indicator still fades out leaves Ionic's
+    // aria-hidden on the screens, hiding the app from screen readers.
+    await indicator.dismiss();
+    return answer;
+  }
+
+  /**
+   * The attempt ends when the participant closes its error alert: until then a press (one that got
+   * through while the indicator faded out) would only stack a second attempt and alert.
+   */
+  private refuse(): void {
+    const done = (): void => this.registering.set(false);
+    this.notificationService
+      .presentAlert('error', 'oops', 'support_or_later', { handler: done })
+      .catch((failure: unknown) => {
+        done();
+        this.console.error('register alert error: ' + describeFailure(failure));
+      });
   }
 
   private showAlert(header: string, subHeader: string, message: string): void {

@@ -369,7 +369,8 @@ describe('NotificationSchedulingService', () => {
 
       expect(await service.reissuePendingNotifications()).toBe(2);
 
-      expect(notifications.cancelled).toEqual([[11111, 22222]]);
+      // Scheduled over the same ids, which replaces them: nothing is withdrawn first.
+      expect(notifications.cancelled).toEqual([]);
       expect(notifications.pendingList()).toEqual([
         { ...survey, title: 'Umfrage', body: DE_TEXTS.survey_request_body },
         { ...reminder, title: 'Umfrage', body: DE_TEXTS.snooze_text },
@@ -389,20 +390,38 @@ describe('NotificationSchedulingService', () => {
       expect(notifications.cancelled).toEqual([]);
     });
 
-    it('puts the old notifications back when the new ones cannot be scheduled', async () => {
+    it.each<{ case: string; breakSchedule: (fake: FakeLocalNotifications) => void }>([
+      {
+        case: 'the platform refuses every schedule call',
+        breakSchedule: (fake) => {
+          fake.schedule = () => Promise.reject(new Error('alarm refused'));
+        },
+      },
+      {
+        case: 'the platform refuses the call once',
+        breakSchedule: (fake) => fake.failNext('schedule'),
+      },
+      {
+        case: 'the app ends while the platform takes the new ones',
+        breakSchedule: (fake) => {
+          fake.schedule = () => new Promise<void>(() => undefined);
+        },
+      },
+    ])('leaves every prompt pending with its old texts when $case', async ({ breakSchedule }) => {
       await scheduleSurveyAndReminder();
       const before = notifications.pendingList();
       store.seed({ language: 'de' });
-      const schedule = notifications.schedule.bind(notifications);
-      let calls = 0;
-      notifications.schedule = async (list) => {
-        if (++calls === 1) throw new Error('alarm refused');
-        return schedule(list);
-      };
+      breakSchedule(notifications);
 
-      await expect(service.reissuePendingNotifications()).rejects.toThrow('alarm refused');
+      const outcome = service.reissuePendingNotifications().then(
+        () => 'done',
+        () => 'failed',
+      );
+      await settle();
 
       expect(notifications.pendingList()).toEqual(before);
+      expect(notifications.cancelled).toEqual([]);
+      expect(await Promise.race([outcome, Promise.resolve('running')])).not.toBe('done');
     });
   });
 

@@ -220,15 +220,15 @@ export class NotificationSchedulingService {
 
   /**
    * Issues the pending notifications of ours again whose texts differ from those of the stored language:
-   * same ids, moments and action types. Call it once the new choice is stored under "language". Resolves
-   * with how many were issued again.
+   * same ids, moments and action types, each replacing the one pending under its id. Call it once the new
+   * choice is stored under "language". Resolves with how many were issued again; when the platform
+   * refuses them, the old ones stay pending.
    */
   reissuePendingNotifications(): Promise<number> {
     return this.issueQueue.run(async () => {
       const pending = await this.localNotifications.getPending();
       const text = await this.texts.lookup();
       const now = this.clock.now();
-      const before: LocalNotification[] = [];
       const after: LocalNotification[] = [];
       for (const notification of pending) {
         const titleKey = notification.extra?.[EXTRA_TITLE_KEY];
@@ -238,21 +238,16 @@ export class NotificationSchedulingService {
         const title = text(titleKey);
         const body = text(bodyKey);
         if (title === notification.title && body === notification.body) continue;
-        before.push(notification);
         after.push({ ...notification, title, body });
       }
       if (after.length === 0) return 0;
       this.devLog.log(
         'reissue notifications: ' + after.map((notification) => notification.id).join(', '),
       );
-      await this.localNotifications.cancel(after.map((notification) => notification.id));
-      try {
-        await this.localNotifications.schedule(after);
-      } catch (error: unknown) {
-        // Old texts are better than no prompts at all.
-        await this.localNotifications.schedule(before).catch(() => undefined);
-        throw error;
-      }
+      // Scheduled over the same ids, which replaces each one, and never withdrawn first: should the call
+      // fail or the app end meanwhile, the prompts keep their old texts rather than being gone while
+      // "notificationIds" still lists them.
+      await this.localNotifications.schedule(after);
       return after.length;
     });
   }

@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { DateService } from '../core/date.service';
 import { DevLog } from '../core/dev-log.service';
 import { PreferenceService, STORE_KEYS } from '../core/preference.service';
-import { SerialQueue } from '../core/serial-queue';
+import { SerialQueue } from '../platform/serial-queue';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle.port';
 import { CLOCK } from '../platform/clock.port';
 import { CONSOLE } from '../platform/console.port';

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { DevLog } from '../core/dev-log.service';
 import { PreferenceService, STORE_KEYS, recordKey } from '../core/preference.service';
-import { SerialQueue } from '../core/serial-queue';
+import { SerialQueue } from '../platform/serial-queue';
 import { CLOCK } from '../platform/clock.port';
 import { CONSOLE } from '../platform/console.port';
 import { LOCAL_NOTIFICATIONS, type LocalNotification } from '../platform/local-notifications.port';

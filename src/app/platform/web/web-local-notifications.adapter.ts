@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 
-import { SerialQueue } from '../../core/serial-queue';
+import { SerialQueue } from '../serial-queue';
 import { CLOCK } from '../clock.port';
 import { CONSOLE } from '../console.port';
 import type {

@@ -263,6 +263,48 @@ describe('StartUpPage', () => {
       await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
     });
 
+    it.each([
+      { when: 'while the run is on its way', afterAnswer: false },
+      { when: 'after the run ended, while the indicator closes', afterAnswer: true },
+    ])('runs once and shows one alert when pressed again $when', async ({ afterAnswer }) => {
+      const app = await openStartUp({ online: false });
+      app.network.setConnected(true);
+      app.preferences.seed(DUE_PROMPT);
+      let answer: (response: HttpResponse) => void = () => undefined;
+      app.http.respondWith(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+      const sendControl = (): HTMLElement | null =>
+        app.element('app-start-up').querySelector<HTMLElement>('.send-control');
+
+      sendControl()?.click();
+      await vi.waitFor(() => expect(uploadRequests(app)).toBe(1));
+      if (afterAnswer) answer(ACCEPT());
+      // Presses at every turn until the outcome is on screen.
+      while (openAlerts().length === 0) {
+        sendControl()?.click();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        answer(ACCEPT());
+      }
+      await app.settle();
+
+      expect(uploadRequests(app)).toBe(1);
+      expect(app.indicators).toHaveLength(1);
+      expect(alertTexts(await onlyAlert()).header).toBe('Thank you');
+      expect(document.querySelector('ion-loading')).toBeNull();
+    });
+
+    it('starts a new run for a press after the outcome alert was closed', async () => {
+      const app = await openStartUp({ online: false });
+
+      await press(app, '.send-control');
+      await pressAlertButton(await onlyAlert(), 'OK');
+      await press(app, '.send-control');
+
+      expect(app.indicators).toHaveLength(2);
+      expect(alertTexts(await onlyAlert()).subHeader).toBe(
+        'The device is not connected to the Internet',
+      );
+    });
+
     it('takes the indicator text in German when German is chosen', async () => {
       const app = await openStartUp({ device: 'de-DE', online: false });
 

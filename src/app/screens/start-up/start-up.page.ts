@@ -50,6 +50,7 @@ export class StartUpPage implements ViewWillEnter {
   private readonly navigationWatcher = inject(StartUpNavigationService);
   private readonly devLog = inject(DevLog);
   private readonly console = inject(CONSOLE);
+  private sending?: Promise<void>;
 
   constructor() {
     // In the constructor, not ngOnInit: the watcher must be in place before a navigation that the
@@ -71,7 +72,19 @@ export class StartUpPage implements ViewWillEnter {
     void this.navController.navigateForward(['settings']);
   }
 
-  async sendQuestionaires(): Promise<void> {
+  /**
+   * Uploads pending surveys and reports the outcome. A press while a send is under way joins it: a
+   * double tap that gets past the fading indicator must neither start a second run beside the first
+   * nor stack a second alert on the first one's.
+   */
+  sendQuestionaires(): Promise<void> {
+    if (this.sending === undefined) {
+      this.sending = this.sendAndReport().finally(() => (this.sending = undefined));
+    }
+    return this.sending;
+  }
+
+  private async sendAndReport(): Promise<void> {
     const indicator = await this.loadingController.create({
       message: this.lookUp('sending') + ' ...',
       spinner: 'crescent',
@@ -90,7 +103,8 @@ export class StartUpPage implements ViewWillEnter {
     await indicator.dismiss();
 
     const [header, subHeader, message] = SEND_OUTCOME_ALERTS[result ?? 1] ?? SEND_OUTCOME_ALERTS[1];
-    this.notificationService
+    // Waited for: until the alert is up, nothing covers the control.
+    await this.notificationService
       .presentAlert(header, subHeader, message)
       .catch((error: unknown) => this.console.error('send alert error: ' + describeFailure(error)));
   }

@@ -36,17 +36,24 @@ class FakePlugin implements LocalNotificationsPluginLike {
   readonly cancelCalls: number[][] = [];
   permission: PermissionStatus['display'] = 'granted';
   failSchedule: Error | undefined;
+  /** The app's process ends during the next schedule call: before or after the OS took the notifications. */
+  endAppInSchedule: 'before the OS takes them' | 'after the OS took them' | undefined;
   private readonly actionListeners: ((a: ActionPerformed) => void)[] = [];
   private readonly receivedListeners: ((n: LocalNotificationSchema) => void)[] = [];
   private readonly retained: ActionPerformed[] = [];
 
   async schedule({ notifications }: ScheduleOptions): Promise<unknown> {
     if (this.failSchedule) throw this.failSchedule;
+    const ending = this.endAppInSchedule;
+    this.endAppInSchedule = undefined;
+    // The call never comes back to a process that has ended.
+    if (ending === 'before the OS takes them') return new Promise(() => undefined);
     this.scheduleCalls.push(notifications);
     for (const n of notifications) {
       if (n.schedule?.at) this.pending.set(n.id, n);
       else this.show(n);
     }
+    if (ending === 'after the OS took them') return new Promise(() => undefined);
     return { notifications: notifications.map((n) => ({ id: n.id })) };
   }
 
@@ -317,6 +324,46 @@ describe('CapacitorLocalNotificationsAdapter', () => {
       await adapter.cancel([10001, 10004]);
       expect(osIds()).toEqual([10002, 10003]);
       expect((await adapter.getPending()).map((n) => n.id).sort()).toEqual([10002, 10003]);
+    });
+
+    it.each(['before the OS takes them', 'after the OS took them'] as const)(
+      'loses no queued moment when the app ends while handing it over, %s',
+      async (ending) => {
+        const adapter = create();
+        const steps = inSteps(4);
+        await adapter.schedule(steps);
+        clock.advance(10 * MINUTE);
+        plugin.fire(10001);
+        plugin.endAppInSchedule = ending;
+        void adapter.refill();
+        await settle();
+
+        const next = restart();
+        await next.refill();
+        expect(osIds()).toEqual([10002, 10003, 10004]);
+        expect(queuedIds()).toEqual([]);
+        expect((await next.getPending()).map((n) => n.id)).toEqual([10002, 10003, 10004]);
+        // In the OS once, and still dated at its moment when shown (Android reports no time).
+        expect(plugin.scheduleCalls.flat().filter((n) => n.id === 10004)).toHaveLength(1);
+        plugin.fire(10004);
+        expect((await next.getDelivered()).find((n) => n.id === 10004)?.when).toBe(steps[3]?.at);
+      },
+    );
+
+    it('keeps a displaced one pending when the app ends before it is queued again', async () => {
+      const adapter = create();
+      await adapter.schedule([note(10020, 20), note(10030, 30), note(10040, 40)]);
+      plugin.endAppInSchedule = 'after the OS took them';
+      void adapter.schedule([note(10010, 10)]);
+      await settle();
+
+      const next = restart();
+      await next.refill();
+      expect(osIds()).toEqual([10010, 10020, 10030]);
+      expect(queuedIds()).toEqual([10040]);
+      expect((await next.getPending()).map((n) => n.id).sort()).toEqual([
+        10010, 10020, 10030, 10040,
+      ]);
     });
 
     it('drops from the queue whatever the OS already holds (a run that died halfway)', async () => {

@@ -12,7 +12,7 @@ import {
   type ScheduleOptions,
 } from '@capacitor/local-notifications';
 
-import { SerialQueue } from '../../core/serial-queue';
+import { SerialQueue } from '../serial-queue';
 import { APP_LIFECYCLE } from '../app-lifecycle.port';
 import { CLOCK } from '../clock.port';
 import { CONSOLE } from '../console.port';
@@ -245,8 +245,10 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
 
   /**
    * Decides which notifications the OS should hold (the `handOverLimit` soonest of those it holds, the queue
-   * and `incoming`), then stores that decision and carries it out. Stored first: should the app die halfway,
-   * the next rebalance finds the OS's own pending list and drops from the queue whatever the OS holds.
+   * and `incoming`) and carries that out. The shorter queue is stored only once the OS has accepted what
+   * leaves it, and a displaced one is queued again before the OS gives it up: should the app die halfway, a
+   * moment may be both queued and pending, never neither, and the next rebalance drops from the queue
+   * whatever the OS holds.
    */
   private async rebalance(incoming: readonly LocalNotification[]): Promise<void> {
     const now = this.clock.now();
@@ -285,12 +287,12 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
     if (toSchedule.length === 0 && withdraw.length === 0 && sameIds(queue, this.queue)) return;
 
     const before: Snapshot = { queue: this.queue, handed: this.handed };
-    const handed = new Map(this.handed);
-    for (const n of withdraw) handed.delete(n.id);
-    for (const n of immediate) handed.set(n.id, { notification: n, shownAt: now });
-    for (const e of keep) if (!e.held) handed.set(e.n.id, { notification: e.n });
-    await this.commit({ queue, handed });
+    const handing = new Map(this.handed);
+    for (const n of immediate) handing.set(n.id, { notification: n, shownAt: now });
+    for (const e of keep) if (!e.held) handing.set(e.n.id, { notification: e.n });
     if (toSchedule.length > 0) {
+      // Noted as handed over, but still queued, until the OS has them.
+      await this.commit({ queue: this.queue, handed: handing });
       try {
         await this.plugin.schedule({ notifications: toSchedule.map((n) => this.toPlugin(n, now)) });
       } catch (error) {
@@ -298,6 +300,10 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
         throw error;
       }
     }
+    const handed = new Map(handing);
+    for (const n of withdraw) handed.delete(n.id);
+    // Queued again before the OS gives them up, so that they are never in neither place.
+    await this.commit({ queue, handed });
     if (withdraw.length > 0) {
       await this.plugin.cancel({ notifications: withdraw.map((n) => ({ id: n.id })) });
     }

@@ -98,6 +98,64 @@ describe('NotificationReactionsService', () => {
       expect(lifecycle.minimized).toBe(outcome === 'snoozed' ? 1 : 0);
     });
 
+    describe.each([
+      { unknown: 'none (the adapter knows nothing of it)', when: null },
+      { unknown: 'the epoch', when: 0 },
+      { unknown: 'no number', when: Number.NaN },
+      { unknown: 'before the epoch', when: -1 },
+      { unknown: 'beyond what a date can hold', when: 8.64e15 + 1 },
+      { unknown: 'infinitely late', when: Number.POSITIVE_INFINITY },
+    ])('with a delivery time of $unknown', ({ when }) => {
+      beforeEach(() => {
+        store.seed({ '11111': JSON.stringify({ date: iso('10:00'), uuid: 'u1' }) });
+        notifications.seedDelivered({ id: 11111, when, actionTypeId: 'snooze' });
+        drawIds(22222);
+        clock.set(iso('10:01'));
+      });
+
+      it('stores when as null and takes a tap as too late', async () => {
+        notifications.tap(11111);
+        await settle();
+
+        expect(store.snapshot()['11111']).toBe(
+          '{"date":"2024-09-09T10:00:00.000Z","uuid":"u1","when":null,' +
+            '"snoozed":null,"invalid":true,"opened":"2024-09-09T10:01:00.000Z"}',
+        );
+        expect(router.navigations.map((n) => n.state)).toEqual([
+          { tooSlow: true, validOnStack: false },
+        ]);
+      });
+
+      it('still takes a snooze within 5 minutes of the moment, with when null in the reminder', async () => {
+        notifications.snooze(11111);
+        await settle();
+
+        expect(JSON.parse(store.snapshot()['22222'] ?? 'null')).toMatchObject({
+          originalNotification: { uuid: 'u1', when: null, invalid: false },
+        });
+        expect(lifecycle.minimized).toBe(1);
+      });
+
+      it('stores when as null for a stale notification taken off the display', async () => {
+        clock.set(iso('10:06'));
+
+        expect(await reactions.cleanNotifications()).toBe(false);
+
+        expect(store.snapshot()['11111']).toBe(
+          '{"date":"2024-09-09T10:00:00.000Z","uuid":"u1","when":null,' +
+            '"cleaned":"2024-09-09T10:06:00.000Z","invalid":true}',
+        );
+      });
+
+      it('counts as the oldest when the latest notification on display is looked for', async () => {
+        surveyOnDisplay(33333, 'u3', '09:58');
+
+        await reactions.invokeActionTapOnLatest();
+
+        expect(router.navigations.map((n) => (n.state as { uuid: string }).uuid)).toEqual(['u3']);
+      });
+    });
+
     it('stores a timely tap and opens the survey with the record as state', async () => {
       surveyOnDisplay(11111, 'u1', '10:00', '10:01');
       clock.set(iso('10:03'));

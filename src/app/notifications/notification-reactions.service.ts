@@ -155,8 +155,11 @@ export class NotificationReactionsService {
     const ours = delivered.filter((entry) => !isBundleSummary(entry));
     if (ours.length === 0) return;
 
-    // Array.prototype.sort is stable: equal delivery times keep the platform's order.
-    const sorted = [...ours].sort((a, b) => b.when - a.when);
+    // Array.prototype.sort is stable: equal delivery times keep the platform's order. One of unknown
+    // delivery counts as the oldest.
+    const sorted = [...ours].sort(
+      (a, b) => (knownDelivery(b.when) ?? -Infinity) - (knownDelivery(a.when) ?? -Infinity),
+    );
     this.devLog.log(
       'invokeActionTapOnLatest() -> deliveredNotifications sorted: ' + JSON.stringify(sorted),
     );
@@ -178,17 +181,18 @@ export class NotificationReactionsService {
     this.devLog.log('reactToUserAction -> action: ', JSON.stringify(action));
     await this.followStoredLanguage();
 
-    const deliveredAt = action.when;
+    const deliveredAt = knownDelivery(action.when);
     const id = action.notification.id;
     const record = await this.records.read(id);
     if (record === null) return;
 
-    record.when = toStoredInstant(deliveredAt);
+    record.when = deliveredAt === null ? null : toStoredInstant(deliveredAt);
     record.snoozed = null;
     record.invalid = false;
     record.opened = null;
 
     const isSnooze = action.actionId === SNOOZE_ACTION.id;
+    // Without a known delivery a tap cannot be shown to be in time, so it counts as too late.
     const reference = isSnooze ? record.date : deliveredAt;
     const inTime = this.dateService.dateComparison(
       reference,
@@ -256,7 +260,8 @@ export class NotificationReactionsService {
         removal = removal.filter((candidate) => candidate.id !== entry.id);
         validShown = true;
       } else {
-        record.when = toStoredInstant(entry.when);
+        const deliveredAt = knownDelivery(entry.when);
+        record.when = deliveredAt === null ? null : toStoredInstant(deliveredAt);
         record.cleaned = this.nowStored();
         record.invalid = true;
         this.devLog.log('cleanNotifications() ---> invalid notification: ' + entry.id);
@@ -287,6 +292,15 @@ export class NotificationReactionsService {
   private logFailure(operation: string, error: unknown): void {
     this.console.error(`${operation} error: ` + describeFailure(error));
   }
+}
+
+/**
+ * The delivery time the platform reported, or null where it reported none that can be one: no number, or
+ * none after the epoch (an adapter that knows nothing of a notification may give 0), or beyond a date.
+ */
+function knownDelivery(when: number | null): number | null {
+  if (when === null || !Number.isFinite(when) || when <= 0) return null;
+  return toStoredInstant(when) === null ? null : when;
 }
 
 function isBundleSummary(entry: DeliveredNotification): boolean {

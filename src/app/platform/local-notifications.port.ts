@@ -26,16 +26,16 @@ export interface DeliveredNotification {
   readonly group?: string;
   /** The operating system's bundle summary entry (Android), not a notification of ours. */
   readonly groupSummary?: boolean;
-  /** Delivery time, milliseconds since the epoch. */
-  readonly when: number;
+  /** Delivery time, milliseconds since the epoch; null where neither the platform nor the adapter knows it. */
+  readonly when: number | null;
 }
 
 /** What the platform reports when the participant acts on a notification. */
 export interface NotificationAction {
   /** "tap" for the notification itself, otherwise the id of the action pressed (e.g. "snooze"). */
   readonly actionId: string;
-  /** The notification's delivery time, milliseconds since the epoch. */
-  readonly when: number;
+  /** The notification's delivery time, milliseconds since the epoch; null where it is not known. */
+  readonly when: number | null;
   readonly notification: DeliveredNotification;
 }
 
@@ -66,8 +66,8 @@ export interface LocalNotificationsPort {
   registerActionTypes(types: readonly NotificationActionType[]): Promise<void>;
   /**
    * The notifications on display, with delivery time and group. Neither phone platform reports the delivery time:
-   * there it is the moment the running app saw the notification arrive, else its scheduled `at`; 0 for a
-   * notification the adapter knows nothing of (so it counts as long past).
+   * there it is the moment the running app saw the notification arrive, else its scheduled `at`; null for a
+   * notification the adapter knows nothing of.
    */
   getDelivered(): Promise<DeliveredNotification[]>;
   /** Takes these notifications (matched by id) off the display, and no others. */

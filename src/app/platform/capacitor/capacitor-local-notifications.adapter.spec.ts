@@ -415,15 +415,15 @@ describe('CapacitorLocalNotificationsAdapter', () => {
       },
     );
 
-    it('passes the bundle summary on with its group and dates an unknown entry as long past', async () => {
+    it('passes the bundle summary on with its group and gives an unknown entry no delivery time', async () => {
       plugin.delivered = [
         { id: 0, title: '', body: '', group: 'ranker_group', groupSummary: true },
         { id: 10009, title: 'Old', body: 'b' },
       ];
       const adapter = create();
       expect(await adapter.getDelivered()).toEqual([
-        { id: 0, title: '', body: '', group: 'ranker_group', groupSummary: true, when: 0 },
-        { id: 10009, title: 'Old', body: 'b', when: 0 },
+        { id: 0, title: '', body: '', group: 'ranker_group', groupSummary: true, when: null },
+        { id: 10009, title: 'Old', body: 'b', when: null },
       ]);
     });
 

@@ -109,7 +109,7 @@ interface Snapshot {
  * carries none of the extra data either. The adapter correlates on the id with what it recorded when handing
  * the notification over (NOTIFICATION_HANDED_KEY): the time the app saw it arrive if it was running then,
  * else the scheduled `at` (exact idle-proof alarms fire on time); failing that, the `schedule.at` the plugin
- * reports; an entry it knows nothing of gets 0, so that it counts as long past rather than fresh.
+ * reports; an entry it knows nothing of gets none (null), so that it never counts as fresh.
  *
  * The plugin's action listener is added once, when the adapter is created, and never removed: the plugin
  * holds the action that launched the app until the first listener, and the adapter holds actions in turn
@@ -345,11 +345,11 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
     };
   }
 
-  private deliveryTime(id: number, reportedAt: unknown): number {
+  private deliveryTime(id: number, reportedAt: unknown): number | null {
     const known = this.handed.get(id);
     if (known?.shownAt !== undefined) return known.shownAt;
     if (known) return known.notification.at;
-    return toInstant(reportedAt) ?? 0;
+    return toInstant(reportedAt) ?? null;
   }
 
   // Synchronous on purpose: the resume that an action causes follows it at once, and the app must hear the

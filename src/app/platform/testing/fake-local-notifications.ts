@@ -150,8 +150,11 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
 
   // ---- driving the fake ----
 
-  /** Delivers the pending notification `id` now (or with the delivery time `when`), ahead of its `at`. */
-  deliver(id: number, when: number = this.clock.now()): DeliveredNotification {
+  /**
+   * Delivers the pending notification `id` now (or with the delivery time `when`; null: one the platform
+   * cannot tell), ahead of its `at`.
+   */
+  deliver(id: number, when: number | null = this.clock.now()): DeliveredNotification {
     const held = this.pending.get(id);
     if (!held) throw new Error(`FakeLocalNotifications: no pending notification ${id}`);
     this.withdraw(id);
@@ -308,7 +311,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
     this.pending.delete(id);
   }
 
-  private show(notification: LocalNotification, when: number): DeliveredNotification {
+  private show(notification: LocalNotification, when: number | null): DeliveredNotification {
     const entry: DeliveredNotification = {
       id: notification.id,
       title: notification.title,

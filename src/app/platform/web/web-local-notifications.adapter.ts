@@ -56,6 +56,8 @@ export const WEB_NOTIFICATION_API = new InjectionToken<NotificationApiLike | nul
 
 /** An entry on display, with the action type it offers (the port's entries do not carry it). */
 export interface WebDeliveredEntry extends DeliveredNotification {
+  /** The adapter dates everything it shows. */
+  readonly when: number;
   readonly actionTypeId?: string;
 }
 

@@ -28,7 +28,9 @@ async function openFeedback(from = '/home', options: { device?: string } = {}) {
     page,
     screen: app.screen(FeedbackPage, 'app-feedback'),
     field: () =>
-      page.querySelector<HTMLIonInputElement>('ion-input.feedback-field') as HTMLIonInputElement,
+      page.querySelector<HTMLIonTextareaElement>(
+        'ion-textarea.feedback-field',
+      ) as HTMLIonTextareaElement,
     send: () => page.querySelector<HTMLElement>('ion-button.send-control') as HTMLElement,
   };
 }
@@ -48,9 +50,17 @@ describe('FeedbackPage', () => {
     const paragraphs = [...page.querySelectorAll('.info-box p')].map((p) => p.textContent);
     expect(paragraphs[0]).toBe('We would like to know what you think!');
     expect(paragraphs).toHaveLength(2);
-    const field = page.querySelector<HTMLIonInputElement>('ion-input.feedback-field');
-    expect(field?.label).toBe('If you have any remarks about the app, you can write them here.');
+    // The prompt stands whole above the field and names it; as the field's label it was cut short.
+    const prompt = page.querySelector('p.feedback-prompt');
+    expect(prompt?.textContent).toBe(
+      'If you have any remarks about the app, you can write them here.',
+    );
+    const field = page.querySelector<HTMLIonTextareaElement>('ion-textarea.feedback-field');
+    expect(field?.label).toBeFalsy();
     expect(field?.placeholder).toBeFalsy();
+    expect(field?.querySelector('textarea')?.getAttribute('aria-labelledby')).toBe(prompt?.id);
+    expect(field?.autoGrow).toBe(true);
+    expect(page.querySelector('h1')?.textContent).toBe('Information and feedback');
     expect(page.querySelector('.send-control')?.textContent?.trim()).toBe('Send feedback');
   });
 
@@ -122,6 +132,56 @@ describe('FeedbackPage', () => {
     send().click();
     await vi.waitFor(() => expect(screen.feedback).toBe(''));
     expect(app.http.requests).toHaveLength(2);
+  });
+
+  describe('the length bound', () => {
+    const MAX = FeedbackPage.FEEDBACK_MAX_LENGTH;
+    // The stand-in study server refuses bodies over 64 KiB; a remark at the bound must stay far below.
+    const BODY_BUDGET_BYTES = 32 * 1024;
+
+    it.each([
+      { device: 'en-US', hint: 'Up to 4000 characters.' },
+      { device: 'de-DE', hint: 'Bis zu 4000 Zeichen.' },
+    ])('says so where the participant types ($device)', async ({ device, hint }) => {
+      const { field } = await openFeedback('/home', { device });
+
+      expect(field().helperText).toBe(hint);
+      expect(field().counter).toBe(true);
+      expect(field().querySelector('textarea')?.maxLength).toBe(MAX);
+    });
+
+    it.each([
+      { kind: 'control characters (written \\u00XX)', unit: '\u0001' },
+      { kind: 'lone surrogates (written \\udXXX)', unit: '\ud83d' },
+      { kind: 'emoji (two units, four bytes)', unit: '😀' },
+      { kind: 'quotation marks and backslashes', unit: '"\\' },
+      { kind: 'three-byte characters', unit: '€' },
+    ])('keeps the whole "fdb" body well below the limit for $kind', async ({ unit }) => {
+      const { app, field, send, screen } = await openFeedback();
+      app.http.respondWith(() => ({ status: 200, body: '{"error":0}' }));
+      const remark = unit.repeat(Math.ceil(MAX / unit.length)).slice(0, MAX);
+
+      await typeInto(field(), remark);
+      await app.settle();
+      send().click();
+      await vi.waitFor(() => expect(screen.feedback).toBe(''));
+
+      const [request] = app.http.requests;
+      expect(JSON.parse(request?.body ?? '{}').feedback).toBe(remark);
+      expect(new TextEncoder().encode(request?.body).length).toBeLessThan(BODY_BUDGET_BYTES);
+    });
+
+    it('sends nothing longer than the bound, however the text got there', async () => {
+      const { app, field, send, page } = await openFeedback();
+
+      await typeInto(field(), 'x'.repeat(MAX + 1));
+      await app.settle();
+      page.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+      await app.settle();
+
+      expect(isEnabled(send())).toBe(false);
+      expect(app.http.requests).toEqual([]);
+    });
   });
 
   it('sends nothing when the form is submitted empty', async () => {

@@ -3,7 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { map } from 'rxjs';
@@ -17,7 +17,7 @@ import { describeFailure } from '../../core/describe-failure';
 /** Free-text remarks about the app, sent to the study server with "fdb". */
 @Component({
   selector: 'app-feedback',
-  imports: [IonButton, IonContent, IonInput, ReactiveFormsModule, TranslatePipe],
+  imports: [IonButton, IonContent, IonTextarea, ReactiveFormsModule, TranslatePipe],
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -25,14 +25,28 @@ import { describeFailure } from '../../core/describe-failure';
 export class FeedbackPage {
   static readonly OK = 'OK' satisfies Verdict;
   static readonly ERROR = 'ERROR' satisfies Verdict;
+  /**
+   * The longest remark, in UTF-16 units as the field and its counter count them. JSON writes no unit
+   * as more than six bytes (a control character as \u00XX, a lone surrogate as \udXXX; an emoji
+   * is two units and four bytes), so the whole "fdb" body stays under 25 KB, well within what the
+   * study server takes (the stand-in refuses bodies over 64 KiB).
+   */
+  static readonly FEEDBACK_MAX_LENGTH = 4000;
 
   readonly feedbackInfoText0 = 'feedback_info_text0';
   readonly feedbackInfoText1 = 'feedback_info_text1';
   readonly feedbackText = 'feedback_text';
 
-  // Blanks count as content: `required` only refuses the empty text, and nothing is trimmed.
+  readonly feedbackLengthLimit = 'feedback_length_limit';
+  protected readonly maxLength = FeedbackPage.FEEDBACK_MAX_LENGTH;
+
+  // Blanks count as content: `required` only refuses the empty text, and nothing is trimmed. The field
+  // itself cuts a longer paste; the validator holds for a value set any other way.
   readonly feedbackForm = new FormGroup({
-    feedback: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    feedback: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(FeedbackPage.FEEDBACK_MAX_LENGTH)],
+    }),
   });
 
   readonly notificationService = inject(NotificationService);

@@ -109,6 +109,10 @@ describe('RegisterPage', () => {
       expect(native?.getAttribute('autocapitalize')).toBe('off');
       expect(send().textContent?.trim()).toBe('Send');
       expect(page.querySelector('.back-control')).toBeNull();
+      // Its heading is for screen readers; the screen shows none.
+      expect([...page.querySelectorAll('h1')].map((h) => [h.textContent, h.className])).toEqual([
+        ['Registration', 'visually-hidden'],
+      ]);
     });
 
     it('turns German on "Deutsch", header picture included, except the four fixed texts', async () => {

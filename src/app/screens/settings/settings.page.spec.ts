@@ -47,6 +47,10 @@ describe('SettingsPage', () => {
     expect(texts[6]).toMatch(/Monday to Friday/);
     expect(texts[7]).toBe('app version: 1.0.15 (929e7d7) DEV');
     expect(page.querySelector('img.header-image')?.getAttribute('src')).toBe('assets/header.png');
+    // Its heading is for screen readers; the screen shows none.
+    expect([...page.querySelectorAll('h1')].map((h) => [h.textContent, h.className])).toEqual([
+      ['Settings', 'visually-hidden'],
+    ]);
   });
 
   it.each([

@@ -250,9 +250,12 @@ export function removeOverlays(): void {
   document.querySelectorAll('ion-alert, ion-loading').forEach((overlay) => overlay.remove());
 }
 
-/** Types `text` into the Ionic field inside `field` as a participant would, one input event. */
-export async function typeInto(field: HTMLIonInputElement, text: string): Promise<void> {
-  const native = field.querySelector('input');
+/** Types `text` into the Ionic field (input or textarea) as a participant would, one input event. */
+export async function typeInto(
+  field: HTMLIonInputElement | HTMLIonTextareaElement,
+  text: string,
+): Promise<void> {
+  const native = field.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
   if (!native) throw new Error('the field has no native input yet');
   native.value = text;
   native.dispatchEvent(new Event('input', { bubbles: true }));

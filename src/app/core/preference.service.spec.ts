@@ -275,6 +275,54 @@ describe('PreferenceService', () => {
       expect(store.snapshot()).toEqual({ notificationIds: '[10005]' });
     });
 
+    it.each([
+      { stored: '[10001,', reason: 'not valid JSON' },
+      { stored: '{"ids":[10001]}', reason: 'not a list of ids' },
+      { stored: '[10001,"10002"]', reason: 'not a list of ids' },
+    ])(
+      'keeps an unreadable list ($stored) aside, logged, before an append starts the list anew',
+      async ({ stored, reason }) => {
+        const { service, store, console } = setUp();
+        store.seed({ notificationIds: stored });
+
+        expect(await service.updateNotificationIds((ids) => [...ids, 10005])).toEqual([10005]);
+
+        expect(store.snapshot()).toEqual({
+          notificationIds: '[10005]',
+          unreadableNotificationIds: JSON.stringify([stored]),
+        });
+        expect(console.texts('error')).toEqual([
+          `read notificationIds error: ${reason}`,
+          'update notificationIds error: unreadable list kept under "unreadableNotificationIds"',
+        ]);
+      },
+    );
+
+    it.each([
+      { kept: undefined, after: ['[1,'] },
+      { kept: '["[7,"]', after: ['[7,', '[1,'] },
+      { kept: '["[1,"]', after: ['[1,'] },
+      { kept: 'damaged', after: ['damaged', '[1,'] },
+    ])('adds the unreadable list to those kept before ($kept), once', async ({ kept, after }) => {
+      const { service, store } = setUp();
+      store.seed({ notificationIds: '[1,' });
+      if (kept !== undefined) store.seed({ unreadableNotificationIds: kept });
+
+      await service.updateNotificationIds((ids) => [...ids, 2]);
+
+      expect(JSON.parse(store.snapshot()['unreadableNotificationIds'] ?? 'null')).toEqual(after);
+    });
+
+    it('leaves the unreadable list in place when it cannot be kept aside', async () => {
+      const { service, store } = setUp();
+      store.seed({ notificationIds: '[1,' });
+      store.failNext('set');
+
+      await expect(service.updateNotificationIds((ids) => [...ids, 2])).rejects.toThrow();
+
+      expect(store.snapshot()).toEqual({ notificationIds: '[1,' });
+    });
+
     it('keeps the line moving after a change that throws', async () => {
       const { service, store } = setUp();
       store.seed({ notificationIds: '[1]' });

@@ -16,6 +16,11 @@ export const STORE_KEYS = {
   language: 'language',
   notificationIds: 'notificationIds',
   notificationTextsPrefix: 'notificationTexts_',
+  /**
+   * Texts of "notificationIds" that could not be read, kept aside before an update began the list anew:
+   * a JSON list of texts, oldest first. Nothing reads it back; it is there for diagnosis.
+   */
+  unreadableNotificationIds: 'unreadableNotificationIds',
 } as const;
 
 /** The key of one language's notification texts record, e.g. "notificationTexts_de". */
@@ -95,7 +100,8 @@ export class PreferenceService {
   /**
    * Reads "notificationIds", applies `change` and writes the result back, after every update started
    * before it has finished. `change` must not touch the store itself. Completes with the list written,
-   * or null when nothing was written. A stored list that cannot be read counts as absent (and is logged).
+   * or null when nothing was written. A stored list that cannot be read counts as absent (and is logged);
+   * before an update writes a list in its place, its text is kept under "unreadableNotificationIds".
    */
   updateNotificationIds(
     change: (ids: number[]) => readonly number[],
@@ -104,6 +110,7 @@ export class PreferenceService {
     return this.notificationIdsQueue.run(async () => {
       const current = await this.readNotificationIds();
       if (current === null && options.whenAbsent === 'skip') return null;
+      if (current === null) await this.keepUnreadableNotificationIds();
       const next = [...change(current ?? [])];
       await this.preferences.set(STORE_KEYS.notificationIds, JSON.stringify(next));
       return next;
@@ -220,6 +227,28 @@ export class PreferenceService {
     }
     return ids;
   }
+
+  /**
+   * A stored "notificationIds" that cannot be read joins the texts kept under "unreadableNotificationIds",
+   * so that the prompts it listed can still be found once a new list takes its place. Call only inside
+   * the queue, after `readNotificationIds` gave null.
+   */
+  private async keepUnreadableNotificationIds(): Promise<void> {
+    const text = await this.preferences.get(STORE_KEYS.notificationIds);
+    if (text === null) return;
+    const keptText = await this.preferences.get(STORE_KEYS.unreadableNotificationIds);
+    let kept: string[] = [];
+    if (keptText !== null) {
+      const earlier = parseJson(keptText);
+      // What stands there damaged itself is kept too, as one of the texts.
+      kept = isTextList(earlier) ? [...earlier] : [keptText];
+    }
+    if (!kept.includes(text)) kept.push(text);
+    await this.preferences.set(STORE_KEYS.unreadableNotificationIds, JSON.stringify(kept));
+    this.console.error(
+      `update notificationIds error: unreadable list kept under "${STORE_KEYS.unreadableNotificationIds}"`,
+    );
+  }
 }
 
 const UNREADABLE: unique symbol = Symbol('unreadable');
@@ -263,6 +292,10 @@ function toPendingEntry(record: unknown, notiId: number): PendingEntry | string 
 /** Epoch milliseconds of a stored instant; NaN when there is none, which makes no prompt due. */
 function instantOf(stored: string | null): number {
   return stored === null ? Number.NaN : Date.parse(stored);
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((text) => typeof text === 'string');
 }
 
 function isNotificationIdList(value: unknown): value is number[] {

@@ -90,22 +90,29 @@ describe('npm run export', () => {
     };
     const scheduled = notifications[0];
     if (!scheduled) throw new Error('no schedule');
-    const answered = JSON.stringify(
-      withKey({ id: scheduled.id, snooze: false, answers: [{ questionBlock: 1, answers: {} }] }),
-    );
-    const unanswered = JSON.stringify(
-      withKey({ date: 'd', id: 'dev-test-survey', notiId: 10001, when: null }),
-    );
-    const feedback = JSON.stringify(
-      withKey({ date: '2025-03-03T10:00:00+01:00', feedback: '=1+1, "quoted"\nzweite Zeile ü' }),
-    );
+    const answered = JSON.stringify({
+      id: scheduled.id,
+      snooze: false,
+      answers: [{ questionBlock: 1, answers: {} }],
+    });
+    const unanswered = JSON.stringify({
+      date: 'd',
+      id: 'dev-test-survey',
+      notiId: 10001,
+      when: null,
+    });
+    const feedback = JSON.stringify({
+      date: '2025-03-03T10:00:00+01:00',
+      feedback: '=1+1, "quoted"\nzweite Zeile ü',
+    });
     for (const [cmd, body] of [
       ['res', answered],
       ['res', answered],
       ['res', unanswered],
       ['fdb', feedback],
     ] as const) {
-      expect((await post(server.url, { cmd, token, body })).json).toEqual({ error: 0 });
+      const sent = JSON.stringify(withKey(JSON.parse(body) as Record<string, unknown>));
+      expect((await post(server.url, { cmd, token, body: sent })).json).toEqual({ error: 0 });
     }
     await server.close();
 

@@ -140,7 +140,7 @@ describe('reg', () => {
     expect(trailing.json).toEqual({ error: REFUSAL.unknownCode });
   });
 
-  it('gives a new token on registering again, and the old one stops working', async () => {
+  it('gives a new token on registering again, and the first device keeps its own', async () => {
     const first = await register();
     const second = await register();
 
@@ -155,9 +155,12 @@ describe('reg', () => {
       token: second.token,
       body: withKey({ date: 'd', feedback: 'new' }),
     });
-    expect(withOld.json).toEqual({ error: REFUSAL.badToken });
+    expect(withOld.json).toEqual({ error: 0 });
     expect(withNew.json).toEqual({ error: 0 });
-    expect(server.feedback().map((f) => JSON.parse(f.body).feedback)).toEqual(['new']);
+    expect(server.feedback().map((f) => [f.device, JSON.parse(f.body).feedback])).toEqual([
+      [1, 'old'],
+      [2, 'new'],
+    ]);
   });
 
   it('gives back only the moments still ahead of the schedule made at first registration', async () => {
@@ -447,8 +450,10 @@ describe('refusals', () => {
 describe('res', () => {
   it('stores answered surveys and unanswered reports of one survey as two rows, with the exact text', async () => {
     const { token } = await register();
-    // Spacing and field order as sent must survive: the row is the text that arrived, not a re-encoding.
-    const answeredText = `{"id":"s-1", "snooze":false,"answers":[{"questionBlock":1}],\n"API":"${TEST_KEY}"}`;
+    // Spacing and field order as sent must survive: the row is the text that arrived less the key,
+    // not a re-encoding.
+    const answeredRecord = `{"id":"s-1", "snooze":false,"answers":[{"questionBlock":1}]`;
+    const answeredText = `${answeredRecord},\n"API":"${TEST_KEY}"}`;
     const unansweredText = JSON.stringify(withKey(unansweredReport('s-1')));
     clock = START + 5 * MINUTE;
 
@@ -463,16 +468,18 @@ describe('res', () => {
     expect(server.results()).toEqual([
       {
         participantCode: 'DEMO42',
+        device: 1,
         surveyId: 's-1',
         kind: 'answered',
-        body: answeredText,
+        body: `${answeredRecord}}`,
         receivedAt: '2025-03-03T09:05:00.000Z',
       },
       {
         participantCode: 'DEMO42',
+        device: 1,
         surveyId: 's-1',
         kind: 'unanswered',
-        body: unansweredText,
+        body: JSON.stringify(unansweredReport('s-1')),
         receivedAt: '2025-03-03T09:06:00.000Z',
       },
     ]);
@@ -544,17 +551,17 @@ describe('res', () => {
 describe('fdb', () => {
   it('stores each feedback with its exact text, the participant and the time of arrival', async () => {
     const { token } = await register();
-    const text = JSON.stringify(
-      withKey({ date: '2025-03-03T10:00:00+01:00', feedback: 'Schön, "danke"\nnoch was' }),
-    );
+    const record = { date: '2025-03-03T10:00:00+01:00', feedback: 'Schön, "danke"\nnoch was' };
+    const text = JSON.stringify(withKey(record));
     clock = START + 2 * MINUTE;
 
     await post(server.url, { cmd: 'fdb', token, body: text });
     await post(server.url, { cmd: 'fdb', token, body: text });
 
+    const kept = JSON.stringify(record);
     expect(server.feedback()).toEqual([
-      { participantCode: 'DEMO42', body: text, receivedAt: '2025-03-03T09:02:00.000Z' },
-      { participantCode: 'DEMO42', body: text, receivedAt: '2025-03-03T09:02:00.000Z' },
+      { participantCode: 'DEMO42', device: 1, body: kept, receivedAt: '2025-03-03T09:02:00.000Z' },
+      { participantCode: 'DEMO42', device: 1, body: kept, receivedAt: '2025-03-03T09:02:00.000Z' },
     ]);
   });
 });

@@ -13,6 +13,7 @@ import {
 import {
   hashToken,
   StudyStore,
+  type DeviceRef,
   type ReportKind,
   type StoredFeedback,
   type StoredResult,
@@ -150,30 +151,45 @@ export async function startStudyServer(
   assertTimeZone(scheduleSettings.timeZone);
   checkScheduleSettings(scheduleSettings);
 
-  const codes = new Set(options.participantCodes);
   const keyDigest = digest(options.apiKey);
   const store = StudyStore.open(options.dataDir);
+  store.addSettingCodes(options.participantCodes, now());
 
   const keyMatches = (given: unknown): boolean =>
     typeof given === 'string' && timingSafeEqual(digest(given), keyDigest);
 
-  const participantOf = (req: IncomingMessage): string | null => {
+  const deviceOf = (req: IncomingMessage): DeviceRef | null => {
     const token = headerText(req, 'token');
-    return token ? store.participantOfToken(hashToken(token)) : null;
+    return token ? store.deviceOfToken(hashToken(token)) : null;
   };
 
-  const register = (body: JsonObject): Verdict => {
+  const register = (body: JsonObject, req: IncomingMessage): Verdict => {
     const code = body['code'];
-    if (typeof code !== 'string' || !codes.has(code)) return refusal('unknownCode');
     const token = randomBytes(32).toString('base64url');
     const at = now();
-    const notifications = store.register(code, hashToken(token), at, () =>
-      buildSchedule(at, scheduleSettings),
+    // A withdrawn code is refused like one the study never had.
+    const registration =
+      typeof code === 'string'
+        ? store.register(
+            code,
+            hashToken(token),
+            at,
+            {
+              platform: headerText(req, 'platform'),
+              appVersion: headerText(req, 'roredi-app-version'),
+            },
+            () => buildSchedule(at, scheduleSettings),
+          )
+        : ({ outcome: 'refused' } as const);
+    if (registration.outcome === 'refused') return refusal('unknownCode');
+    const notifications = registration.moments;
+    return accepted(
+      `ok (device ${registration.device.number}, ${notifications.length} moments ahead)`,
+      { token, notifications },
     );
-    return accepted(`ok (${notifications.length} moments ahead)`, { token, notifications });
   };
 
-  const storeReport = (participant: string, body: JsonObject, text: string): Verdict => {
+  const storeReport = (participant: DeviceRef, body: JsonObject, text: string): Verdict => {
     const surveyId = body['id'];
     if (typeof surveyId !== 'string' || surveyId === '') return refusal('missingSurveyId');
     const kind: ReportKind = Object.hasOwn(body, 'answers') ? 'answered' : 'unanswered';
@@ -195,8 +211,8 @@ export async function startStudyServer(
     if (!parsed) return refusal('notJsonObject');
     if (!keyMatches(parsed.object['API'])) return refusal('wrongApiKey');
     if (!isCommand(cmd)) return refusal('unknownCommand');
-    if (cmd === 'reg') return register(parsed.object);
-    const participant = participantOf(req);
+    if (cmd === 'reg') return register(parsed.object, req);
+    const participant = deviceOf(req);
     if (participant === null) return refusal('badToken');
     if (cmd === 'fdb') {
       store.storeFeedback(participant, parsed.text, new Date(now()).toISOString());

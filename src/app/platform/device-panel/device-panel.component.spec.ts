@@ -1,5 +1,6 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 
+import { HttpTransportError } from '../http.port';
 import type {
   LocalNotification,
   NotificationAction,
@@ -16,6 +17,7 @@ import {
   WEB_RETAINED_KEY,
   WebLocalNotificationsAdapter,
 } from '../web/web-local-notifications.adapter';
+import { WebHttpAdapter } from '../web/web-http.adapter';
 import { WebNetworkAdapter } from '../web/web-network.adapter';
 import { DevicePanelComponent } from './device-panel.component';
 import { DEVICE_PANEL_SETTINGS_KEY, PAGE_RELOAD } from './device-panel.service';
@@ -54,6 +56,7 @@ function configure(reloads: { count: number }): void {
       WebLocalNotificationsAdapter,
       WebAppLifecycleAdapter,
       WebNetworkAdapter,
+      WebHttpAdapter,
       { provide: WEB_NOTIFICATION_API, useFactory: () => browser },
       { provide: PAGE_RELOAD, useValue: () => reloads.count++ },
       provideDevicePanel(),
@@ -125,6 +128,12 @@ function shade(root: HTMLElement): { text: string; beside: string[] }[] {
       beside: others.map((b) => (b.textContent ?? '').trim()),
     };
   });
+}
+
+function onlineSwitch(root: HTMLElement): HTMLInputElement {
+  const found = root.querySelector<HTMLInputElement>('input[role="switch"]');
+  if (!found) throw new Error('no Online switch');
+  return found;
 }
 
 const output = (root: HTMLElement, label: string): string =>
@@ -286,24 +295,54 @@ describe('DevicePanelComponent', () => {
   });
 
   describe('device settings', () => {
-    it('switches the network the app sees, and keeps the choice for the next start', async () => {
+    it('takes the whole device offline: the app sees no network, and no request leaves', async () => {
       const { fixture, panel } = await setUp();
       const network = TestBed.inject(WebNetworkAdapter);
       const statuses: boolean[] = [];
       await network.listen((status) => statuses.push(status.connected));
-      const online = panel.querySelector<HTMLInputElement>('input[role="switch"]');
-      if (!online) throw new Error('no Online switch');
+      const fetchCalls = vi.spyOn(globalThis, 'fetch');
 
-      online.click();
-      await settle(fixture);
+      await click(fixture, onlineSwitch(panel));
 
-      expect((await network.getStatus()).connected).toBe(!navigator.onLine);
-      expect(statuses).toEqual([!navigator.onLine]);
+      expect((await network.getStatus()).connected).toBe(false);
+      expect(statuses).toEqual([false]);
+      const request = TestBed.inject(WebHttpAdapter).post({
+        url: 'http://127.0.0.1:9/tovra/',
+        headers: { cmd: 'fdb' },
+        body: '{}',
+        timeoutMs: 1000,
+      });
+      await expect(request).rejects.toBeInstanceOf(HttpTransportError);
+      expect(fetchCalls).not.toHaveBeenCalled();
+      expect(onlineSwitch(panel).checked).toBe(false);
       expect(JSON.parse(localStorage.getItem(DEVICE_PANEL_SETTINGS_KEY) ?? '{}')).toEqual({
-        online: !navigator.onLine,
+        online: false,
         permission: null,
       });
     });
+
+    it.each([
+      { online: false, browserOnline: true, connected: false, note: false },
+      // The browser's own offline mode (the browser tests') holds while the switch is on.
+      { online: true, browserOnline: false, connected: false, note: true },
+      { online: null, browserOnline: false, connected: false, note: true },
+      { online: true, browserOnline: true, connected: true, note: false },
+    ])(
+      'starts with the switch as kept ($online) and the browser online $browserOnline: connected $connected',
+      async ({ online, browserOnline, connected, note }) => {
+        localStorage.setItem(
+          DEVICE_PANEL_SETTINGS_KEY,
+          JSON.stringify({ online, permission: null }),
+        );
+        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(browserOnline);
+
+        const { panel } = await setUp();
+
+        expect((await TestBed.inject(WebNetworkAdapter).getStatus()).connected).toBe(connected);
+        expect(onlineSwitch(panel).checked).toBe(online !== false);
+        expect(panel.textContent?.includes('(the browser is offline)')).toBe(note);
+      },
+    );
 
     it.each<NotificationPermissionState>(['granted', 'denied', 'prompt', 'prompt-with-rationale'])(
       'makes the app see the permission "%s" and keeps it for the next start',

@@ -40,7 +40,11 @@ export class DevicePanelComponent {
   protected readonly appState = this.device.appState;
   protected readonly appStateText = computed(() => APP_STATE_TEXTS[this.appState()]);
   protected readonly pendingCount = this.device.pendingCount;
-  protected readonly connected = this.device.connected;
+  protected readonly switchedOnline = this.device.switchedOnline;
+  /** Switched on, but the browser itself has no network (or is set offline by a test). */
+  protected readonly browserOffline = computed(
+    () => this.device.switchedOnline() && !this.device.connected(),
+  );
   protected readonly permission = this.device.permission;
   protected readonly shade = this.device.shade;
 

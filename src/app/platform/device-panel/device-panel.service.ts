@@ -46,6 +46,7 @@ export const DEVICE_PANEL_SETTINGS_KEY = 'devicePanel.settings';
 
 /** The device's settings that outlive a run of the app. null: the browser's own. */
 export interface DevicePanelSettings {
+  /** false: the device is off the network; true or null: the browser's own network applies. */
   readonly online: boolean | null;
   readonly permission: NotificationPermissionState | null;
 }
@@ -75,8 +76,10 @@ export class DevicePanelService {
   private readonly _browserPermission = signal<NotificationPermissionState>('prompt');
 
   readonly appState = this._appState.asReadonly();
-  /** Whether the app sees the device as connected. */
+  /** Whether the app sees the device as connected: the panel's switch and the browser's own network. */
   readonly connected = this._connected.asReadonly();
+  /** The panel's "Online" switch: off takes the device off the network, whatever the browser's network. */
+  readonly switchedOnline = computed(() => !this.network.deviceOffline());
   readonly pendingCount = computed(() => this.notifications.pendingCount());
   /** The permission state the app sees: the panel's choice, else the browser's own. */
   readonly permission = computed(
@@ -106,7 +109,7 @@ export class DevicePanelService {
   /** Applies the settings kept from the previous run, before the app's first look at them. */
   restoreSettings(): void {
     const settings = readSettings();
-    if (settings.online !== null) this.network.overrideConnected(settings.online);
+    if (settings.online === false) this.network.setDeviceOffline(true);
     if (settings.permission !== null) this.notifications.setPermissionOverride(settings.permission);
   }
 
@@ -144,7 +147,7 @@ export class DevicePanelService {
   }
 
   setOnline(online: boolean): void {
-    this.network.overrideConnected(online);
+    this.network.setDeviceOffline(!online);
     this.storeSettings({ online });
   }
 

@@ -1,11 +1,13 @@
+import { Injector } from '@angular/core';
 import { inject } from 'vitest';
 
 import { HttpTransportError, type HttpPostRequest } from '../http.port';
 import { WebHttpAdapter } from './web-http.adapter';
+import { WebNetworkAdapter } from './web-network.adapter';
 
 describe('WebHttpAdapter over real HTTP', () => {
   const base = inject('faultServerUrl');
-  const http = new WebHttpAdapter();
+  const http = Injector.create({ providers: [WebHttpAdapter] }).get(WebHttpAdapter);
   const request = (path: string, overrides: Partial<HttpPostRequest> = {}): HttpPostRequest => ({
     url: `${base}/${path}`,
     headers: { 'Content-Type': 'application/json' },
@@ -67,5 +69,44 @@ describe('WebHttpAdapter over real HTTP', () => {
     const outcome = http.post(request('hang', { timeoutMs: 100 }));
     await expect(outcome).rejects.toBeInstanceOf(HttpTransportError);
     await expect(outcome).rejects.toThrow('timed out after 100 ms');
+  });
+
+  describe('with the device taken offline by the device panel', () => {
+    function device(): { http: WebHttpAdapter; network: WebNetworkAdapter } {
+      const injector = Injector.create({ providers: [WebHttpAdapter, WebNetworkAdapter] });
+      return { http: injector.get(WebHttpAdapter), network: injector.get(WebNetworkAdapter) };
+    }
+
+    const recorded = async (tag: string): Promise<unknown[]> =>
+      (await (await fetch(`${base}/recorded/${tag}`)).json()) as unknown[];
+
+    it('fails as offline and sends nothing, until the device is back on the network', async () => {
+      const { http, network } = device();
+      const tag = `offline-${Math.random().toString(36).slice(2)}`;
+      network.setDeviceOffline(true);
+
+      const outcome = http.post(request(`record/${tag}`));
+
+      await expect(outcome).rejects.toBeInstanceOf(HttpTransportError);
+      await expect(outcome).rejects.toThrow('the device is offline');
+      expect(await recorded(tag)).toEqual([]);
+
+      network.setDeviceOffline(false);
+      expect(await http.post(request(`record/${tag}`))).toEqual({
+        status: 200,
+        body: '{"error":0}',
+      });
+      expect(await recorded(tag)).toHaveLength(1);
+    });
+
+    it('cuts off a request under way when the device goes offline', async () => {
+      const { http, network } = device();
+      const outcome = http.post(request('hang', { timeoutMs: 10_000 }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      network.setDeviceOffline(true);
+
+      await expect(outcome).rejects.toThrow('the device is offline');
+    });
   });
 });

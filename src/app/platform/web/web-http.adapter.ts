@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import {
   HttpTransportError,
@@ -6,12 +6,29 @@ import {
   type HttpPostRequest,
   type HttpResponse,
 } from '../http.port';
+import { WebNetworkAdapter } from './web-network.adapter';
 
-/** The HTTP client of the browser build: fetch, which the study server must allow by CORS. */
+/**
+ * The HTTP client of the browser build: fetch, which the study server must allow by CORS.
+ *
+ * While the device panel has the device offline, a request fails at once and sends nothing, as on a phone
+ * without network; one still under way when the device goes offline is cut off.
+ */
 @Injectable()
 export class WebHttpAdapter implements HttpPort {
+  // Absent where the app's own network adapter is not bound (the request layer's tests).
+  private readonly network = inject(WebNetworkAdapter, { optional: true });
+
   async post(request: HttpPostRequest): Promise<HttpResponse> {
+    const network = this.network;
+    if (network?.deviceOffline()) throw offline(request);
     const controller = new AbortController();
+    let cutOff = false;
+    const stopWatching = await network?.listen(() => {
+      if (!network.deviceOffline()) return;
+      cutOff = true;
+      controller.abort();
+    });
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -29,6 +46,7 @@ export class WebHttpAdapter implements HttpPort {
       const body = await response.text();
       return { status: response.status, body };
     } catch (error) {
+      if (cutOff) throw offline(request, error);
       if (timedOut) {
         throw new HttpTransportError(
           `POST ${request.url} timed out after ${request.timeoutMs} ms`,
@@ -40,8 +58,13 @@ export class WebHttpAdapter implements HttpPort {
       });
     } finally {
       clearTimeout(timer);
+      await stopWatching?.();
     }
   }
+}
+
+function offline(request: HttpPostRequest, cause?: unknown): HttpTransportError {
+  return new HttpTransportError(`POST ${request.url} failed: the device is offline`, { cause });
 }
 
 function describe(error: unknown): string {

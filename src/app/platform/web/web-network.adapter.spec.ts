@@ -36,27 +36,47 @@ describe('WebNetworkAdapter', () => {
     expect(seen).toEqual([false, true]);
   });
 
-  it('lets an override win over the browser, telling listeners only of real changes', async () => {
+  it('takes the device offline whatever the browser says, telling listeners only of what the app sees', async () => {
     const seen: boolean[] = [];
     await network.listen((s) => seen.push(s.connected));
 
-    network.overrideConnected(false);
-    network.overrideConnected(false);
+    network.setDeviceOffline(true);
+    network.setDeviceOffline(true);
+    goOnline(false);
     goOnline(true);
     expect(await network.getStatus()).toEqual({ connected: false, connectionType: 'none' });
-    network.overrideConnected(null);
+    expect(network.deviceOffline()).toBe(true);
+    network.setDeviceOffline(false);
 
     expect(seen).toEqual([false, true]);
-    expect(network.override()).toBeNull();
+    expect(network.deviceOffline()).toBe(false);
   });
+
+  it.each([
+    { browserOnline: true, heard: [true] },
+    { browserOnline: false, heard: [] },
+  ])(
+    'gives the browser its say again once back on the network: browser online $browserOnline',
+    async ({ browserOnline, heard }) => {
+      network.setDeviceOffline(true);
+      online = browserOnline;
+      const seen: boolean[] = [];
+      await network.listen((s) => seen.push(s.connected));
+
+      network.setDeviceOffline(false);
+
+      expect((await network.getStatus()).connected).toBe(browserOnline);
+      expect(seen).toEqual(heard);
+    },
+  );
 });
 
 describe.each([
   {
-    name: 'WebNetworkAdapter (override)',
+    name: 'WebNetworkAdapter (device panel switch)',
     make: () => {
       const n = new WebNetworkAdapter();
-      return { port: n as NetworkPort, set: (c: boolean) => n.overrideConnected(c) };
+      return { port: n as NetworkPort, set: (c: boolean) => n.setDeviceOffline(!c) };
     },
   },
   {

@@ -9,14 +9,16 @@ interface NetworkInformationLike {
 /**
  * Network status in a browser: navigator.onLine and its online/offline events.
  *
- * The developer device panel can pretend a status with `overrideConnected`; while an override is set, the
- * browser's own status and events are ignored.
+ * The developer device panel can take the whole device off the network with `setDeviceOffline`, as a
+ * phone's flight mode does: the app then sees no connection, and the web HTTP adapter sends nothing,
+ * whatever the browser's own network does. Switched on again, the browser's own status applies, so that
+ * the browser's offline mode (which the browser tests use) keeps working beside it.
  */
 @Injectable()
 export class WebNetworkAdapter implements NetworkPort {
-  private readonly _override = signal<boolean | null>(null);
-  /** The pretended status, or null when the browser's own status applies. */
-  readonly override = this._override.asReadonly();
+  private readonly _deviceOffline = signal(false);
+  /** Whether the device panel has taken the device off the network. */
+  readonly deviceOffline = this._deviceOffline.asReadonly();
   private readonly listeners = new Set<(status: NetworkStatus) => void>();
 
   async getStatus(): Promise<NetworkStatus> {
@@ -24,8 +26,9 @@ export class WebNetworkAdapter implements NetworkPort {
   }
 
   async listen(listener: (status: NetworkStatus) => void): Promise<() => Promise<void>> {
+    // While the device is offline, the browser's own changes change nothing the app sees.
     const onChange = (): void => {
-      if (this._override() === null) listener(this.currentStatus());
+      if (!this._deviceOffline()) listener(this.currentStatus());
     };
     const entry = (status: NetworkStatus): void => listener(status);
     window.addEventListener('online', onChange);
@@ -38,10 +41,10 @@ export class WebNetworkAdapter implements NetworkPort {
     };
   }
 
-  /** Pretends the device is connected (true) or not (false); null returns to the browser's own status. */
-  overrideConnected(connected: boolean | null): void {
+  /** Takes the device off the network (true), or gives it the browser's own network again (false). */
+  setDeviceOffline(offline: boolean): void {
     const before = this.currentStatus();
-    this._override.set(connected);
+    this._deviceOffline.set(offline);
     const after = this.currentStatus();
     if (after.connected === before.connected && after.connectionType === before.connectionType)
       return;
@@ -49,7 +52,7 @@ export class WebNetworkAdapter implements NetworkPort {
   }
 
   private currentStatus(): NetworkStatus {
-    const connected = this._override() ?? navigator.onLine;
+    const connected = !this._deviceOffline() && navigator.onLine;
     return { connected, connectionType: connected ? connectionType() : 'none' };
   }
 }

@@ -6,7 +6,12 @@ import { PREFERENCES } from '../platform/preferences.port';
 import { AccessTokenService } from './access-token.service';
 import { DateService } from './date.service';
 import { DevLog } from './dev-log.service';
-import { RequestService, type ServerReply, verdictOf } from './request.service';
+import {
+  RequestService,
+  type RequestOutcome,
+  type ServerReply,
+  verdictOf,
+} from './request.service';
 import { SerialQueue } from './serial-queue';
 import type { PendingEntry, SendResult, Verdict } from './stored-records.model';
 
@@ -21,6 +26,8 @@ export const STORE_KEYS = {
    * a JSON list of texts, oldest first. Nothing reads it back; it is there for diagnosis.
    */
   unreadableNotificationIds: 'unreadableNotificationIds',
+  /** Listed ids whose last upload was not accepted, the oldest refusal first; written by the upload alone. */
+  refusedNotificationIds: 'refusedNotificationIds',
 } as const;
 
 /** The key of one language's notification texts record, e.g. "notificationTexts_de". */
@@ -159,45 +166,114 @@ export class PreferenceService {
     if (status.connected !== true) return 2;
 
     const entries = await this.getPreferenceStorageKeys();
+    const refused = await this.readRefusedIds(entries, send);
     const now = this.clock.now();
     const lifetimeMs = PreferenceService.NOTIFICATION_LIFETIME_DURATION * 60 * 1000;
 
-    for (const entry of entries) {
+    let result: SendResult = 0;
+    // Whether the last request of this run was refused: a second refusal in a row says more about the
+    // token, the key or the server than about the entry, and every further request would go the same way.
+    let refusedJustBefore = false;
+    for (const entry of uploadOrder(entries, refused.ids)) {
       this.devLog.log('sendPreferenceStorage - key: ', entry);
-      const answered = await this.preferences.get(entry.id);
-
-      if (answered !== null) {
-        this.devLog.log('sendPreferenceStorage - send as answered!');
-        const survey = parseJson(answered);
-        if (!isPlainObject(survey)) {
-          // Kept for a later look; the prompt is not reported as unanswered while its answers are stored.
-          this.console.error(
-            `read survey record ${entry.id} error: ` +
-              (survey === UNREADABLE ? NOT_JSON : 'not an object'),
-          );
-          continue;
-        }
-        if (!send) {
-          this.devLog.log('sendPreferenceStorage - send data: ', survey);
-          continue;
-        }
-        if ((await this.send(survey)).error !== PreferenceService.OK) return 1;
-        await this.preferences.remove(entry.id);
-        await this.removeFromNotificationIdPreferenceStorage(entry.notiId);
-      } else if (now - instantOf(entry.date) >= lifetimeMs) {
-        this.devLog.log('sendPreferenceStorage -> send as UN-answered!');
-        if (!send) {
-          this.devLog.log('sendPreferenceStorage - send data: ', entry);
-          continue;
-        }
-        if ((await this.send(this.unansweredReport(entry))).error !== PreferenceService.OK)
-          return 1;
-        await this.removeFromNotificationIdPreferenceStorage(entry.notiId);
-      } else {
-        this.devLog.log('sendPreferenceStorage -> not sent!');
+      const report = await this.reportOf(entry, now, lifetimeMs);
+      if (report === null) continue;
+      if (!send) {
+        this.devLog.log('sendPreferenceStorage - send data: ', report.stored);
+        continue;
       }
+
+      const outcome = await this.requestService.exchange('res', report.body);
+      if (outcome.kind === 'reply' && verdictOf(outcome.reply) === PreferenceService.OK) {
+        if (report.answered) await this.preferences.remove(entry.id);
+        await this.removeFromNotificationIdPreferenceStorage(entry.notiId);
+        await refused.drop(entry.notiId);
+        refusedJustBefore = false;
+        continue;
+      }
+
+      // Kept on the device, but behind every entry not refused, so that it cannot hold them back.
+      result = 1;
+      await refused.putLast(entry.notiId);
+      // No answer at all: offline or out of reach, which no other entry would get past either.
+      if (outcome.kind === 'none') return 1;
+      this.console.error(
+        `send ${report.answered ? 'survey' : 'unanswered report'} ${entry.id} error: ` +
+          `refused (${refusalText(outcome)}); entry ${entry.notiId} of ${utf8Bytes(report.body)} ` +
+          'bytes kept, to be sent again after the others',
+      );
+      if (refusedJustBefore) return 1;
+      refusedJustBefore = true;
     }
-    return 0;
+    return result;
+  }
+
+  /**
+   * What the entry would send: its stored survey when answered, its unanswered report once due; null
+   * when nothing is to be sent now (not yet due, or a survey that cannot be read, which is kept).
+   */
+  private async reportOf(
+    entry: PendingEntry,
+    now: number,
+    lifetimeMs: number,
+  ): Promise<{ answered: boolean; stored: object; body: object } | null> {
+    const answered = await this.preferences.get(entry.id);
+    if (answered !== null) {
+      this.devLog.log('sendPreferenceStorage - send as answered!');
+      const survey = parseJson(answered);
+      if (!isPlainObject(survey)) {
+        // Kept for a later look; the prompt is not reported as unanswered while its answers are stored.
+        this.console.error(
+          `read survey record ${entry.id} error: ` +
+            (survey === UNREADABLE ? NOT_JSON : 'not an object'),
+        );
+        return null;
+      }
+      return { answered: true, stored: survey, body: survey };
+    }
+    if (now - instantOf(entry.date) >= lifetimeMs) {
+      this.devLog.log('sendPreferenceStorage -> send as UN-answered!');
+      return { answered: false, stored: entry, body: this.unansweredReport(entry) };
+    }
+    this.devLog.log('sendPreferenceStorage -> not sent!');
+    return null;
+  }
+
+  /**
+   * The ids set aside by earlier refusals, kept to those still pending. With `write` false (a dry run)
+   * nothing is ever written.
+   */
+  private async readRefusedIds(
+    entries: readonly PendingEntry[],
+    write: boolean,
+  ): Promise<RefusedIds> {
+    const key = STORE_KEYS.refusedNotificationIds;
+    const text = await this.preferences.get(key);
+    const parsed = text === null ? [] : parseJson(text);
+    const readable = isNotificationIdList(parsed);
+    if (!readable) {
+      this.console.error(
+        `read ${key} error: ` + (parsed === UNREADABLE ? NOT_JSON : 'not a list of ids'),
+      );
+    }
+    const stored = readable ? parsed : [];
+    const pending = new Set(entries.map((entry) => entry.notiId));
+    let ids = [...new Set(stored)].filter((id) => pending.has(id));
+    const save = async (next: number[]): Promise<void> => {
+      ids = next;
+      if (write) await this.preferences.set(key, JSON.stringify(ids));
+    };
+    // Ids reported since, or no longer listed, go; a text that cannot be read is replaced.
+    if (!readable || ids.length !== stored.length) await save(ids);
+    return {
+      get ids() {
+        return ids;
+      },
+      drop: async (id) => {
+        if (ids.includes(id)) await save(ids.filter((listed) => listed !== id));
+      },
+      putLast: (id) => save([...ids.filter((listed) => listed !== id), id]),
+    };
   }
 
   /**
@@ -300,4 +376,36 @@ function isTextList(value: unknown): value is string[] {
 
 function isNotificationIdList(value: unknown): value is number[] {
   return Array.isArray(value) && value.every((id) => typeof id === 'number' && Number.isFinite(id));
+}
+
+/** The set-aside ids of one run, and the two ways in which the run changes them. */
+interface RefusedIds {
+  readonly ids: readonly number[];
+  /** Takes an accepted entry's id out. */
+  drop(id: number): Promise<void>;
+  /** Moves a refused entry's id to the end. */
+  putLast(id: number): Promise<void>;
+}
+
+/** The entries never refused, in list order, then those set aside, the oldest refusal first. */
+function uploadOrder(entries: readonly PendingEntry[], refused: readonly number[]): PendingEntry[] {
+  const setAside = new Set(refused);
+  const byId = new Map(entries.map((entry) => [entry.notiId, entry]));
+  return [
+    ...entries.filter((entry) => !setAside.has(entry.notiId)),
+    ...refused.flatMap((id) => byId.get(id) ?? []),
+  ];
+}
+
+/** Why an answer was no acceptance, for the error log; never the answer's other fields. */
+function refusalText(outcome: Exclude<RequestOutcome, { kind: 'none' }>): string {
+  if (outcome.kind === 'unreadable') return `status ${outcome.status}, no JSON object`;
+  const error = outcome.reply['error'];
+  if (error === undefined) return 'no error field';
+  const shown = JSON.stringify(error) ?? String(error);
+  return 'error ' + (shown.length > 24 ? shown.slice(0, 24) + '…' : shown);
+}
+
+function utf8Bytes(record: object): number {
+  return new TextEncoder().encode(JSON.stringify(record)).length;
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { inject } from 'vitest';
 
 import { HTTP } from '../platform/http.port';
+import { FakeConsole } from '../platform/testing/fake-console';
 import { FakeNetwork } from '../platform/testing/fake-network';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
@@ -40,6 +41,7 @@ function setUp(apiURL: string) {
     requestService: TestBed.inject(RequestService),
     store: TestBed.inject(FakePreferences),
     network: TestBed.inject(FakeNetwork),
+    console: TestBed.inject(FakeConsole),
   };
 }
 
@@ -72,6 +74,12 @@ function survey(uuid: string): string {
   });
 }
 
+/** A stored body without the access key at its end, whether or not the study server keeps it. */
+function withoutKey(body: string): string {
+  const suffix = `,"API":"${STUDY_KEY}"}`;
+  return body.endsWith(suffix) ? body.slice(0, -suffix.length) + '}' : body;
+}
+
 async function studyResults(): Promise<StoredResult[]> {
   const all = (await (await fetch(`${FAULT}/inspect/study-results`)).json()) as StoredResult[];
   return all.filter((result) => result.participantCode === CODE);
@@ -92,17 +100,17 @@ describe('PreferenceService upload over real HTTP', () => {
 
     expect(await service.sendPreferenceStorage()).toBe(0);
 
-    expect((await studyResults()).slice(before)).toEqual([
-      expect.objectContaining({
-        surveyId: first.id,
-        kind: 'answered',
-        body: survey(first.id).slice(0, -1) + `,"API":"${STUDY_KEY}"}`,
-      }),
-      expect.objectContaining({
+    expect(
+      (await studyResults())
+        .slice(before)
+        .map(({ surveyId, kind, body }) => ({ surveyId, kind, body: withoutKey(body) })),
+    ).toEqual([
+      { surveyId: first.id, kind: 'answered', body: survey(first.id) },
+      {
         surveyId: second.id,
         kind: 'unanswered',
-        body: `{"date":"2024-09-09T09:00:00Z","id":"${second.id}","notiId":10002,"when":null,"opened":null,"cleaned":null,"API":"${STUDY_KEY}"}`,
-      }),
+        body: `{"date":"2024-09-09T09:00:00Z","id":"${second.id}","notiId":10002,"when":null,"opened":null,"cleaned":null}`,
+      },
     ]);
     expect(store.snapshot()).toEqual({
       notificationIds: '[10003]',
@@ -110,23 +118,80 @@ describe('PreferenceService upload over real HTTP', () => {
     });
   });
 
-  it('stops with 1 at the entry the study server refuses and keeps it and the rest', async () => {
-    const { service, requestService, store } = setUp(STUDY);
-    const [first, , third] = await register(service, requestService);
-    // The study server refuses a report that names no survey.
+  it('goes on past a survey too large for the study server, keeps it, and sends it again after the others', async () => {
+    const { service, requestService, store, console } = setUp(STUDY);
+    // Moments the first test of this file leaves alone.
+    const [first, second, third, fourth] = (await register(service, requestService)).slice(4);
+    // Larger than the study server takes: it answers {"error":6}, which no later run changes.
+    const tooLarge = survey(second.id).replace('INPUT>café', 'INPUT>' + 'ü'.repeat(40_000));
     const kept = {
-      '10002': JSON.stringify({ date: DUE, uuid: '' }),
-      '10003': JSON.stringify({ date: DUE, uuid: third.id }),
+      '10002': JSON.stringify({ date: RECENT, uuid: second.id }),
+      [second.id]: tooLarge,
     };
     store.seed({
       notificationIds: '[10001,10002,10003]',
       '10001': JSON.stringify({ date: DUE, uuid: first.id }),
       ...kept,
+      '10003': JSON.stringify({ date: DUE, uuid: third.id }),
     });
+    const before = (await studyResults()).length;
 
     expect(await service.sendPreferenceStorage()).toBe(1);
 
-    expect(store.snapshot()).toEqual({ notificationIds: '[10002,10003]', ...kept });
+    expect((await studyResults()).slice(before).map((result) => result.surveyId)).toEqual([
+      first.id,
+      third.id,
+    ]);
+    expect(store.snapshot()).toEqual({
+      notificationIds: '[10002]',
+      ...kept,
+      refusedNotificationIds: '[10002]',
+    });
+    expect(console.texts('error')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^send survey ${second.id} error: refused \\(error 6\\); entry 10002 of \\d+ bytes kept`,
+        ),
+      ),
+    ]);
+
+    // A prompt listed later goes out before the survey set aside.
+    store.seed({
+      notificationIds: '[10002,10004]',
+      '10004': JSON.stringify({ date: DUE, uuid: fourth.id }),
+    });
+    expect(await service.sendPreferenceStorage()).toBe(1);
+    expect((await studyResults()).slice(before).map((result) => result.surveyId)).toEqual([
+      first.id,
+      third.id,
+      fourth.id,
+    ]);
+    expect(store.snapshot()).toEqual({
+      notificationIds: '[10002]',
+      ...kept,
+      refusedNotificationIds: '[10002]',
+    });
+  });
+
+  it('stops at the second refusal when the study server refuses the token, and keeps every entry', async () => {
+    const { service, store, console } = setUp(STUDY);
+    await service.setPreferenceStorage('token', 'a-token-the-study-server-never-gave');
+    const seed = {
+      notificationIds: '[10001,10002,10003]',
+      '10001': JSON.stringify({ date: DUE, uuid: 'u1' }),
+      '10002': JSON.stringify({ date: DUE, uuid: 'u2' }),
+      u2: survey('u2'),
+      '10003': JSON.stringify({ date: DUE, uuid: 'u3' }),
+    };
+    store.seed(seed);
+
+    expect(await service.sendPreferenceStorage()).toBe(1);
+
+    expect(store.snapshot()).toEqual({ ...seed, refusedNotificationIds: '[10001,10002]' });
+    expect(console.texts('error').map((line) => line.split(' error: ')[0])).toEqual([
+      'send unanswered report u1',
+      'send survey u2',
+    ]);
   });
 
   it('stops with 1 when the connection is lost in the middle of a run, keeping what was accepted', async () => {
@@ -146,17 +211,21 @@ describe('PreferenceService upload over real HTTP', () => {
 
     expect(await service.sendPreferenceStorage()).toBe(1);
 
-    expect(store.snapshot()).toEqual({ notificationIds: '[10002,10003]', ...kept });
+    expect(store.snapshot()).toEqual({
+      notificationIds: '[10002,10003]',
+      ...kept,
+      refusedNotificationIds: '[10002]',
+    });
   });
 
   it.each([
-    { label: 'never answers', url: () => `${FAULT}/hang` },
-    { label: 'refuses the connection', url: () => inject('refusedUrl') },
-    { label: 'answers 500', url: () => `${FAULT}/status-500` },
-    { label: 'answers with an empty body', url: () => `${FAULT}/empty` },
-    { label: 'answers {"error":"0"}', url: () => `${FAULT}/error-text` },
-  ])('stops with 1 and changes nothing when the server $label', async ({ url }) => {
-    const { service, store } = setUp(url());
+    { label: 'never answers', url: () => `${FAULT}/hang`, logged: 0 },
+    { label: 'refuses the connection', url: () => inject('refusedUrl'), logged: 0 },
+    { label: 'answers 500', url: () => `${FAULT}/status-500`, logged: 1 },
+    { label: 'answers with an empty body', url: () => `${FAULT}/empty`, logged: 1 },
+    { label: 'answers {"error":"0"}', url: () => `${FAULT}/error-text`, logged: 1 },
+  ])('stops with 1 and keeps the survey when the server $label', async ({ url, logged }) => {
+    const { service, store, console } = setUp(url());
     const seed = {
       notificationIds: '[10001]',
       '10001': JSON.stringify({ date: DUE, uuid: 'u1' }),
@@ -166,7 +235,9 @@ describe('PreferenceService upload over real HTTP', () => {
 
     expect(await service.sendPreferenceStorage()).toBe(1);
 
-    expect(store.snapshot()).toEqual(seed);
+    expect(store.snapshot()).toEqual({ ...seed, refusedNotificationIds: '[10001]' });
+    // Only an answer is the entry's refusal; no answer at all is no fault of the entry's.
+    expect(console.texts('error').length).toBe(logged);
   });
 
   it('sends nothing while offline', async () => {

@@ -57,6 +57,10 @@ function bodies(http: FakeHttp): string[] {
   return http.requests.map((request) => request.body);
 }
 
+function bytes(json: string): number {
+  return new TextEncoder().encode(json).length;
+}
+
 function withApi(json: string): string {
   return json.slice(0, -1) + `,"API":"${API}"}`;
 }
@@ -224,47 +228,183 @@ describe('PreferenceService upload', () => {
   });
 
   describe('sendPreferenceStorage: refusals and failures', () => {
-    it('stops with 1 at the first refusal, keeping earlier acceptances and everything after', async () => {
+    it('goes on past an entry the server refuses, keeps it and logs it, and completes with 1', async () => {
+      const { service, store, http, console } = setUp();
+      store.seed({
+        notificationIds: '[10001,10002,10003]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2', RECENT),
+        u2: survey('u2'),
+        '10003': prompt('u3'),
+      });
+      http.respondWith((request) => (JSON.parse(request.body).id === 'u2' ? REFUSE() : ACCEPT()));
+
+      expect(await service.sendPreferenceStorage()).toBe(1);
+
+      expect(bodies(http).map((body) => JSON.parse(body).id)).toEqual(['u1', 'u2', 'u3']);
+      expect(store.snapshot()).toEqual({
+        notificationIds: '[10002]',
+        '10002': prompt('u2', RECENT),
+        u2: survey('u2'),
+        refusedNotificationIds: '[10002]',
+      });
+      expect(console.texts('error')).toEqual([
+        `send survey u2 error: refused (error 7); entry 10002 of ${bytes(survey('u2'))} bytes ` +
+          'kept, to be sent again after the others',
+      ]);
+    });
+
+    it.each([
+      {
+        label: 'status 500',
+        answer: (): HttpResponse => ({ status: 500, body: '{"error":0}' }),
+        why: 'status 500, no JSON object',
+      },
+      {
+        label: 'an empty body',
+        answer: (): HttpResponse => ({ status: 200, body: '' }),
+        why: 'status 200, no JSON object',
+      },
+      {
+        label: '{"error":"0"}',
+        answer: (): HttpResponse => ({ status: 200, body: '{"error":"0"}' }),
+        why: 'error "0"',
+      },
+      {
+        label: '{}',
+        answer: (): HttpResponse => ({ status: 200, body: '{}' }),
+        why: 'no error field',
+      },
+    ])('takes an answer of $label as a refusal of that entry', async ({ answer, why }) => {
+      const { service, store, http, console } = setUp();
+      store.seed({
+        notificationIds: '[10001,10002]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2'),
+      });
+      http.respondWith((request) => (JSON.parse(request.body).id === 'u1' ? answer() : ACCEPT()));
+
+      expect(await service.sendPreferenceStorage()).toBe(1);
+
+      expect(http.requests.length).toBe(2);
+      expect(store.snapshot()).toEqual({
+        notificationIds: '[10001]',
+        '10001': prompt('u1'),
+        refusedNotificationIds: '[10001]',
+      });
+      expect(console.texts('error')).toEqual([expect.stringContaining(`(${why})`)]);
+    });
+
+    it('stops at a second refusal in a row, as every request fails alike when the token is refused', async () => {
+      const { service, store, http } = setUp();
+      const seed = {
+        notificationIds: '[10001,10002,10003,10004]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2'),
+        '10003': prompt('u3'),
+        '10004': prompt('u4'),
+      };
+      store.seed(seed);
+      http.respondWith(REFUSE);
+
+      expect(await service.sendPreferenceStorage()).toBe(1);
+
+      expect(http.requests.length).toBe(2);
+      expect(store.snapshot()).toEqual({ ...seed, refusedNotificationIds: '[10001,10002]' });
+
+      // With the token good again, the entries never refused go first.
+      http.respondWith(ACCEPT);
+      expect(await service.sendPreferenceStorage()).toBe(0);
+      expect(
+        bodies(http)
+          .slice(2)
+          .map((body) => JSON.parse(body).id),
+      ).toEqual(['u3', 'u4', 'u1', 'u2']);
+      expect(store.snapshot()).toEqual({ notificationIds: '[]', refusedNotificationIds: '[]' });
+    });
+
+    it('lets no two entries refused for good keep a third set aside from ever being tried', async () => {
       const { service, store, http } = setUp();
       store.seed({
         notificationIds: '[10001,10002,10003]',
         '10001': prompt('u1'),
         '10002': prompt('u2'),
         '10003': prompt('u3'),
+        refusedNotificationIds: '[10001,10002,10003]',
       });
-      let count = 0;
-      http.respondWith(() => (++count === 2 ? REFUSE() : ACCEPT()));
+      http.respondWith((request) => (JSON.parse(request.body).id === 'u3' ? ACCEPT() : REFUSE()));
+
+      expect(await service.sendPreferenceStorage()).toBe(1);
+      expect(store.snapshot()['refusedNotificationIds']).toBe('[10003,10001,10002]');
+      expect(await service.sendPreferenceStorage()).toBe(1);
+
+      expect(bodies(http).map((body) => JSON.parse(body).id)).toEqual([
+        'u1',
+        'u2',
+        'u3',
+        'u1',
+        'u2',
+      ]);
+      expect(store.snapshot()).toEqual({
+        notificationIds: '[10001,10002]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2'),
+        refusedNotificationIds: '[10001,10002]',
+      });
+    });
+
+    it('stops at once with 1 when no answer comes back, and sets that entry behind the others', async () => {
+      const { service, store, http, console } = setUp();
+      const seed = {
+        notificationIds: '[10001,10002]',
+        '10001': prompt('u1'),
+        u1: survey('u1'),
+        '10002': prompt('u2'),
+      };
+      store.seed(seed);
+      http.failWith(new HttpTransportError('socket hang up'));
 
       expect(await service.sendPreferenceStorage()).toBe(1);
 
-      expect(http.requests.length).toBe(2);
-      expect(store.snapshot()).toEqual({
-        notificationIds: '[10002,10003]',
-        '10002': prompt('u2'),
-        '10003': prompt('u3'),
-      });
+      expect(http.requests.length).toBe(1);
+      expect(store.snapshot()).toEqual({ ...seed, refusedNotificationIds: '[10001]' });
+      // Being offline is no fault of the entry's.
+      expect(console.texts('error')).toEqual([]);
+
+      http.respondWith(ACCEPT);
+      expect(await service.sendPreferenceStorage()).toBe(0);
+      expect(
+        bodies(http)
+          .slice(1)
+          .map((body) => JSON.parse(body).id),
+      ).toEqual(['u2', 'u1']);
     });
 
     it.each([
       {
-        label: 'a lost connection',
-        fail: (): HttpResponse => {
-          throw new HttpTransportError('socket hang up');
-        },
+        label: 'ids no longer pending',
+        stored: '[10009,10001,10001]',
+        kept: '[10001]',
+        logged: [],
       },
-      { label: 'status 500', fail: (): HttpResponse => ({ status: 500, body: '{"error":0}' }) },
       {
-        label: '{"error":"0"}',
-        fail: (): HttpResponse => ({ status: 200, body: '{"error":"0"}' }),
+        label: 'a text that cannot be read',
+        stored: '{"x"',
+        kept: '[]',
+        logged: ['read refusedNotificationIds error: not valid JSON'],
       },
-    ])('stops with 1 on $label and keeps the survey', async ({ fail }) => {
-      const { service, store, http } = setUp();
-      const seed = { notificationIds: '[10001]', '10001': prompt('u1'), u1: survey('u1') };
-      store.seed(seed);
-      http.respondWith(fail);
+    ])('drops $label from the set-aside list', async ({ stored, kept, logged }) => {
+      const { service, store, console } = setUp();
+      store.seed({
+        notificationIds: '[10001]',
+        '10001': prompt('u1', RECENT),
+        refusedNotificationIds: stored,
+      });
 
-      expect(await service.sendPreferenceStorage()).toBe(1);
-      expect(store.snapshot()).toEqual(seed);
+      expect(await service.sendPreferenceStorage()).toBe(0);
+
+      expect(store.snapshot()['refusedNotificationIds']).toBe(kept);
+      expect(console.texts('error')).toEqual(logged);
     });
 
     it('skips, keeps and logs a listed id without a record or with an unreadable one, and goes on', async () => {
@@ -313,12 +453,24 @@ describe('PreferenceService upload', () => {
     });
 
     it('never writes stored answers into the error log', async () => {
-      const { service, store, console } = setUp();
-      store.seed({ notificationIds: '[10001]', '10001': '{"date":"secret-answer', u1: 'x' });
+      const { service, store, http, console } = setUp();
+      // Each of these reaches the error log: a notification record and a survey that cannot be read
+      // (the JSON reader's own message would quote them), and a survey the server refuses.
+      store.seed({
+        notificationIds: '[10001,10002,10003]',
+        '10001': `{"date":secret-answer-1,"uuid":"u1"}`,
+        '10002': prompt('u2'),
+        u2: '{"id":"u2","answers":secret-answer-2}',
+        '10003': prompt('u3'),
+        u3: survey('u3').replace('"home"', '"INPUT>secret-answer-3"'),
+      });
+      http.respondWith(REFUSE);
 
-      await service.sendPreferenceStorage();
+      expect(await service.sendPreferenceStorage()).toBe(1);
 
-      expect(console.texts().join('\n')).not.toContain('secret-answer');
+      const logged = [...console.texts('error'), ...console.texts('warn')];
+      expect(logged.length).toBe(3);
+      expect(logged.join('\n')).not.toContain('secret');
     });
 
     it('fails a run whose store fails, and the next run sends the entry again and clears it', async () => {

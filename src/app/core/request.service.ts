@@ -26,6 +26,16 @@ export interface RegResponse extends ServerReply {
 
 export type FeedbackResponse = ServerReply;
 
+/**
+ * What became of one request: the answer's JSON object; an answer that is none (a status other than
+ * 200, an empty body, a body that is no JSON object); or no answer at all (offline, unreachable, reset,
+ * timed out).
+ */
+export type RequestOutcome =
+  | { readonly kind: 'reply'; readonly reply: ServerReply }
+  | { readonly kind: 'unreadable'; readonly status: number }
+  | { readonly kind: 'none' };
+
 export interface RequestVerdict<T> {
   readonly res: T | undefined;
   readonly error: Verdict;
@@ -73,6 +83,15 @@ export class RequestService {
    * JSON object, or with undefined for every kind of failure; never rejects. `record` is not changed.
    */
   async doRequest(command: StudyCommand, record: object): Promise<ServerReply | undefined> {
+    const outcome = await this.exchange(command, record);
+    return outcome.kind === 'reply' ? outcome.reply : undefined;
+  }
+
+  /**
+   * `doRequest`, telling apart an answer that is no JSON object from no answer at all, for a caller
+   * that must know whether the study server saw the request. Never rejects.
+   */
+  async exchange(command: StudyCommand, record: object): Promise<RequestOutcome> {
     try {
       const token = await this.readToken();
       const info = this.appInfo.get();
@@ -97,18 +116,21 @@ export class RequestService {
 
       if (response === undefined) {
         this.devLog.log('RequestService STATUS -> ', 'UNKNOWN');
-        return undefined;
+        return { kind: 'none' };
       }
       if (response.status !== 200 || response.body === '') {
         this.devLog.log('RequestService STATUS -> ', response.status);
-        return undefined;
+        return { kind: 'unreadable', status: response.status };
       }
       const reply = parseReply(response.body);
-      if (reply === undefined) this.devLog.log('RequestService BODY -> ', 'not a JSON object');
-      return reply;
+      if (reply === undefined) {
+        this.devLog.log('RequestService BODY -> ', 'not a JSON object');
+        return { kind: 'unreadable', status: response.status };
+      }
+      return { kind: 'reply', reply };
     } catch (error) {
       this.devLog.log('RequestService ERROR -> ', describeFailure(error));
-      return undefined;
+      return { kind: 'none' };
     }
   }
 

@@ -28,6 +28,25 @@ export type SurveyInstant = Instant | null | undefined;
 export class HomeService {
   static readonly FORM_TIME_MINUTES = 10;
   static readonly FREE_INPUT_PREFIX = 'INPUT>';
+  /**
+   * The most UTF-16 code units a free-text field takes: its input's maxlength. JSON writes a control
+   * character as six bytes, the most any code unit can cost, so a survey with every free text at this
+   * length stays below a third of the 64 KiB that the study server takes in one request.
+   */
+  static readonly FREE_TEXT_MAX_LENGTH = 500;
+
+  /**
+   * The typed text cut to `FREE_TEXT_MAX_LENGTH`, never between the two halves of a character. A
+   * backstop: the field's maxlength already stops typing and pasting there, but some phone keyboards
+   * overrun it while they compose a word.
+   */
+  static boundFreeText(text: string): string {
+    const max = HomeService.FREE_TEXT_MAX_LENGTH;
+    if (text.length <= max) return text;
+    const last = text.charCodeAt(max - 1);
+    const cutsAPair = last >= 0xd800 && last <= 0xdbff;
+    return text.slice(0, cutsAPair ? max - 1 : max);
+  }
 
   readonly dateService = inject(DateService);
   private readonly sessionStore = inject(SESSION_STORE);

@@ -10,10 +10,12 @@ import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 
 import { FAKE_CLOCK_START, FakeClock } from '../../platform/testing/fake-clock';
 import { FakeConsole } from '../../platform/testing/fake-console';
+import { FakeHttp } from '../../platform/testing/fake-http';
 import { FakeNetwork } from '../../platform/testing/fake-network';
 import { FakePreferences } from '../../platform/testing/fake-preferences';
 import { FakeSessionStore } from '../../platform/testing/fake-session-store';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
+import { PreferenceService } from '../../core/preference.service';
 import { HomeService } from '../home.service';
 import { HomePage } from './home.page';
 
@@ -717,6 +719,130 @@ describe('HomePage', () => {
           expect.stringContaining('HOME submit survey-1 | when: ' + FAKE_CLOCK_START),
         ]),
       );
+    });
+  });
+
+  describe('free-text bounds', () => {
+    const MAX = HomeService.FREE_TEXT_MAX_LENGTH;
+    // The stand-in study server refuses a request body over 64 KiB.
+    const SERVER_LIMIT_BYTES = 64 * 1024;
+    const ALL_ACTIVITIES = [
+      'feeding_my_child',
+      'playing_with_my_child',
+      'doing_household_chores',
+      'change_clothes',
+      'lying_sleeping',
+      'screen_time',
+      'reading',
+      'walk_or_playground',
+      'shopping_activity',
+      'working_in_the_yard',
+      'rocking_child',
+      'disciplining_child',
+      'rewarding_child',
+      'teaching_child',
+    ];
+    const ALL_COMPANY = ['friends', 'family', 'neighbours', 'grandparents'];
+
+    /** The "res" body of the stored survey, as the upload hands it to the HTTP client. */
+    async function uploadedBody(): Promise<string> {
+      preferences.seed({ notificationIds: '[10001]', '10001': JSON.stringify(SURVEY) });
+      const http = TestBed.inject(FakeHttp);
+      http.respondWith(() => ({ status: 200, body: '{"error":0}' }));
+      expect(await TestBed.inject(PreferenceService).sendPreferenceStorage()).toBe(0);
+      return http.lastRequest()?.body ?? '';
+    }
+
+    function freeAnswers(survey: string): string[] {
+      return [...survey.matchAll(/"INPUT>((?:[^"\\]|\\.)*)"/g)].map(
+        (match) => JSON.parse(`"${match[1]}"`) as string,
+      );
+    }
+
+    // What JSON makes of each, per UTF-16 code unit: a control character six bytes (\u0001), a lone
+    // surrogate six (\ud800), a quote or backslash two, an emoji four for two units, "ü" two.
+    it.each([
+      { label: 'control characters', unit: '\u0001' },
+      { label: 'lone surrogates', unit: '\ud800' },
+      { label: 'quotes and backslashes', unit: '"\\' },
+      { label: 'emoji', unit: '👵' },
+      { label: 'umlauts', unit: 'ü' },
+    ])(
+      'keeps the upload of a survey with every free text full of $label far below the limit',
+      async ({ unit }) => {
+        const pasted = unit.repeat(100_000);
+        await openSurvey();
+        await press('your_location', 'other_please_specify');
+        await type('your_location', pasted);
+        await press('youngest_nearby', 'yes');
+        await pressControl('save');
+        for (const option of ALL_ACTIVITIES) await press('your_activity', option);
+        await type('your_activity', pasted);
+        for (const key of [
+          'eye_contact',
+          'physical_contact',
+          'playing_toys',
+          'speaking_singing',
+          'manipulation',
+          'basic_care',
+          'company',
+        ]) {
+          await press(key, 'yes');
+        }
+        for (const option of ALL_COMPANY) await press('which_company', option);
+        await type('which_company', pasted);
+        await type('which_children', pasted);
+        await pressControl('save');
+
+        const stored = storedSurvey() ?? '';
+        const answers = freeAnswers(stored);
+        expect(answers).toHaveLength(4);
+        for (const answer of answers) {
+          // Cut at the bound, and never between the halves of an emoji.
+          expect(answer.length).toBeLessThanOrEqual(MAX);
+          expect(answer.length).toBeGreaterThanOrEqual(MAX - 1);
+          expect(pasted.startsWith(answer)).toBe(true);
+        }
+        const bytes = new TextEncoder().encode(await uploadedBody()).length;
+        expect(bytes).toBeLessThan(SERVER_LIMIT_BYTES / 3);
+      },
+    );
+
+    it('cuts what the fields of block 2 hand over as well', async () => {
+      await openSurvey();
+      await answerFirstBlock('no');
+      for (const key of ['child_location', 'child_activity']) {
+        await press(key, 'other_please_specify');
+        await type(key, 'x'.repeat(MAX + 1));
+      }
+      await pressControl('save');
+
+      expect(freeAnswers(storedSurvey() ?? '')).toEqual(['x'.repeat(MAX), 'x'.repeat(MAX)]);
+    });
+
+    it('gives every free-text field its bound, a counter and a note of the bound', async () => {
+      await openSurvey();
+      await press('your_location', 'other_please_specify');
+      await type('your_location', 'shed');
+      const fields = [...page().querySelectorAll('ion-input')];
+      await press('youngest_nearby', 'no');
+      await pressControl('save');
+      for (const key of ['child_location', 'child_activity'])
+        await press(key, 'other_please_specify');
+      fields.push(...page().querySelectorAll('ion-input'));
+      await pressControl('back_mainQuestions');
+      await press('youngest_nearby', 'yes');
+      await pressControl('save');
+      await press('company', 'yes');
+      fields.push(...page().querySelectorAll('ion-input'));
+
+      expect(fields).toHaveLength(6);
+      for (const field of fields) {
+        expect(field.maxlength).toBe(MAX);
+        expect(field.counter).toBe(true);
+        // No catalogue is loaded: the note shows as its key.
+        expect(field.helperText).toBe('free_input_length_limit');
+      }
     });
   });
 

@@ -88,6 +88,7 @@ export class HomePage implements HomeScreenHandle {
   // Each reset builds the blocks, and the widgets in them, anew: a widget's typed text must not
   // outlive the survey it was typed for.
   protected readonly surveyGeneration = signal(0);
+  protected readonly maxLength = HomeService.FREE_TEXT_MAX_LENGTH;
   // Ionic may keep an earlier home screen in its stack; element ids must not repeat between them.
   protected readonly idPrefix = `home-${nextScreenId++}`;
   private pageFormEdits?: Subscription;
@@ -291,14 +292,15 @@ export class HomePage implements HomeScreenHandle {
 
   getMultipleChoiceInput(record: MultiChoiceQuestion, text: string): void {
     // Not trimmed: a text of spaces is a free answer here.
-    record.answer.freeInput = text !== '' ? HomeService.FREE_INPUT_PREFIX + text : '';
+    record.answer.freeInput =
+      text !== '' ? HomeService.FREE_INPUT_PREFIX + HomeService.boundFreeText(text) : '';
     this.validAndSave(record);
     this.changed();
   }
 
   getWhichChildrenInput(): void {
     const { whichChildren } = this.homeService;
-    const text = this.whichChildren;
+    const text = HomeService.boundFreeText(this.whichChildren);
     whichChildren.answer = HomeService.FREE_INPUT_PREFIX + text;
     this.homeService.saveInSessionStorage(whichChildren.form);
     whichChildren.valid = this.whichChildrenValid(text);

@@ -34,6 +34,7 @@ let nextWidgetId = 0;
 })
 export class SingleChoiceWithFreeInputComponent implements OnInit {
   readonly FREE_INPUT_OPTION = 'other_please_specify';
+  protected readonly maxLength = HomeService.FREE_TEXT_MAX_LENGTH;
 
   readonly question = input<ChoiceQuestion>(new ChoiceQuestion());
 
@@ -76,7 +77,8 @@ export class SingleChoiceWithFreeInputComponent implements OnInit {
   getComponentInput(): void {
     const record = this.question();
     this.freeInputFlag.set(true);
-    const typed = this.componentForm.controls.other.value;
+    const value = this.componentForm.controls.other.value;
+    const typed = value === null ? null : HomeService.boundFreeText(value);
     // Trimmed only to tell an empty field; the answer keeps the text exactly as typed.
     record.answer = typed && typed.trim() !== '' ? HomeService.FREE_INPUT_PREFIX + typed : '';
     this.singleChoiceWithInputValidation(record);

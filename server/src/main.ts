@@ -1,6 +1,6 @@
 // npm run server: the stand-in study server with settings from the STUDY_* environment variables.
 import { resolve } from 'node:path';
-import { readServerSettings, type ServerSettings } from './settings';
+import { readServerSettings, studyServerOptions, type ServerSettings } from './settings';
 import { startStudyServer } from './study-server';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -29,17 +29,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const server = await startStudyServer({
-    port: settings.port,
-    host: settings.host,
-    apiKey: settings.apiKey,
-    participantCodes: settings.participantCodes,
-    dataDir: settings.dataDir,
-    schedule: settings.schedule,
-    promptsPerDay: settings.promptsPerDay,
-    studyDays: settings.studyDays,
-    timeZone: settings.timeZone,
-  });
+  const server = await startStudyServer(studyServerOptions(settings));
   console.log(`Study server listening on ${server.url}`);
   console.log(
     `  participant codes: ${settings.participantCodes.map((c) => JSON.stringify(c)).join(', ')}`,
@@ -47,6 +37,16 @@ async function main(): Promise<void> {
   console.log(`  API key:           ${shownKey(settings)}`);
   console.log(`  schedule:          ${describeSchedule(settings)}`);
   console.log(`  data:              ${settings.dataDir}`);
+  console.log(`  allowed origins:   ${settings.allowedOrigins.join(', ')}`);
+  if (settings.trustedProxies.length > 0)
+    console.log(`  trusted proxies:   ${settings.trustedProxies.join(', ')}`);
+  const { limits } = settings;
+  console.log(
+    `  limits:            ${limits.registrationBudget} wrong codes per address in ` +
+      `${limits.registrationWindowMs / 60_000} min; ${limits.maxConnections} connections ` +
+      `(${limits.maxConnectionsPerAddress} per address); headers within ` +
+      `${limits.headersTimeoutMs / 1000} s, whole request within ${limits.requestTimeoutMs / 1000} s`,
+  );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_ALLOWED_ORIGINS } from './origins';
+import { DEFAULT_LIMITS } from './server-limits';
 import { readDevDefaults, readServerSettings } from './settings';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -20,7 +22,18 @@ describe('readServerSettings', () => {
       promptsPerDay: 5,
       studyDays: 7,
       timeZone: 'Europe/Berlin',
+      allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
+      trustedProxies: [],
+      limits: {
+        registrationBudget: 10,
+        registrationWindowMs: 15 * 60_000,
+        maxConnections: 1000,
+        maxConnectionsPerAddress: 50,
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+      },
     });
+    expect(settings.limits).toEqual(DEFAULT_LIMITS);
   });
 
   it('reads every variable', () => {
@@ -34,6 +47,14 @@ describe('readServerSettings', () => {
         STUDY_PROMPTS_PER_DAY: '8',
         STUDY_DAYS: '14',
         STUDY_TIME_ZONE: 'Asia/Kolkata',
+        STUDY_ALLOWED_ORIGINS: 'https://study.example.org , http://10.0.0.5:*',
+        STUDY_TRUSTED_PROXIES: '127.0.0.1,::1',
+        STUDY_REG_ATTEMPTS: '5',
+        STUDY_REG_WINDOW_MINUTES: '60',
+        STUDY_MAX_CONNECTIONS: '200',
+        STUDY_MAX_CONNECTIONS_PER_ADDRESS: '200',
+        STUDY_HEADER_TIMEOUT_SECONDS: '5',
+        STUDY_REQUEST_TIMEOUT_SECONDS: '5',
       },
       repoRoot,
     );
@@ -48,7 +69,23 @@ describe('readServerSettings', () => {
       promptsPerDay: 8,
       studyDays: 14,
       timeZone: 'Asia/Kolkata',
+      allowedOrigins: ['https://study.example.org', 'http://10.0.0.5:*'],
+      trustedProxies: ['127.0.0.1', '::1'],
+      limits: {
+        registrationBudget: 5,
+        registrationWindowMs: 60 * 60_000,
+        maxConnections: 200,
+        maxConnectionsPerAddress: 200,
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 5000,
+      },
     });
+  });
+
+  it('keeps the share of one address within a smaller total', () => {
+    const settings = readServerSettings({ STUDY_MAX_CONNECTIONS: '20' }, repoRoot);
+
+    expect(settings.limits.maxConnectionsPerAddress).toBe(20);
   });
 
   it.each([
@@ -67,6 +104,31 @@ describe('readServerSettings', () => {
     },
     { env: { STUDY_DAYS: '-1' }, message: /STUDY_DAYS must be a whole number/ },
     { env: { STUDY_TIME_ZONE: 'Berlin' }, message: /STUDY_TIME_ZONE: unknown time zone/ },
+    {
+      env: { STUDY_ALLOWED_ORIGINS: 'https://study.example.org/' },
+      message: /STUDY_ALLOWED_ORIGINS: "https:\/\/study.example.org\/" is no origin/,
+    },
+    { env: { STUDY_ALLOWED_ORIGINS: 'study.example.org' }, message: /is no origin/ },
+    { env: { STUDY_ALLOWED_ORIGINS: '*' }, message: /"\*" is no origin/ },
+    { env: { STUDY_ALLOWED_ORIGINS: 'https://a.example,' }, message: /has an empty entry/ },
+    { env: { STUDY_TRUSTED_PROXIES: 'proxy.local' }, message: /"proxy.local" is no IP address/ },
+    { env: { STUDY_REG_ATTEMPTS: '0' }, message: /STUDY_REG_ATTEMPTS must lie from 1 to 1000/ },
+    {
+      env: { STUDY_REG_WINDOW_MINUTES: '1.5' },
+      message: /STUDY_REG_WINDOW_MINUTES must be a whole/,
+    },
+    {
+      env: { STUDY_MAX_CONNECTIONS: '10', STUDY_MAX_CONNECTIONS_PER_ADDRESS: '11' },
+      message: /STUDY_MAX_CONNECTIONS_PER_ADDRESS must lie from 1 to 10/,
+    },
+    {
+      env: { STUDY_HEADER_TIMEOUT_SECONDS: '0' },
+      message: /STUDY_HEADER_TIMEOUT_SECONDS must lie/,
+    },
+    {
+      env: { STUDY_HEADER_TIMEOUT_SECONDS: '40', STUDY_REQUEST_TIMEOUT_SECONDS: '30' },
+      message: /STUDY_REQUEST_TIMEOUT_SECONDS must lie from 40 to 3600/,
+    },
   ])('names the wrong setting in $env', ({ env, message }) => {
     expect(() => readServerSettings(env, repoRoot)).toThrow(message);
   });

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { checkOriginEntries, DEFAULT_ALLOWED_ORIGINS } from './origins';
 import {
   DEFAULT_PROMPTS_PER_DAY,
   DEFAULT_STUDY_DAYS,
@@ -9,6 +11,8 @@ import {
   MIN_PROMPT_GAP_MINUTES,
   type ScheduleKind,
 } from './schedule';
+import { DEFAULT_LIMITS, type ServerLimits } from './server-limits';
+import type { StudyServerOptions } from './study-server';
 import { assertTimeZone } from './zoned-time';
 
 /** The development values that the server shares with developer builds of the app. */
@@ -32,6 +36,9 @@ export interface ServerSettings {
   promptsPerDay: number;
   studyDays: number;
   timeZone: string;
+  allowedOrigins: string[];
+  trustedProxies: string[];
+  limits: ServerLimits;
 }
 
 export const CODE_LENGTH = 6;
@@ -82,6 +89,64 @@ export function parseParticipantCodes(raw: string): string[] {
   return codes;
 }
 
+/** A comma-separated list; blanks around an entry do not count, an empty entry is a mistake. */
+function list(name: string, raw: string, check: (entries: string[]) => void): string[] {
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.includes('')) throw new Error(`${name} has an empty entry: ${JSON.stringify(raw)}`);
+  try {
+    check(entries);
+  } catch (error) {
+    throw new Error(`${name}: ${(error as Error).message}`);
+  }
+  return entries;
+}
+
+function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
+  const setting = (name: string, fallback: number, min: number, max: number, why = ''): number => {
+    const raw = env[name];
+    return raw === undefined ? fallback : wholeNumber(name, raw, min, max, why);
+  };
+  const maxConnections = setting(
+    'STUDY_MAX_CONNECTIONS',
+    DEFAULT_LIMITS.maxConnections,
+    1,
+    100_000,
+  );
+  const headersSeconds = setting(
+    'STUDY_HEADER_TIMEOUT_SECONDS',
+    DEFAULT_LIMITS.headersTimeoutMs / 1000,
+    1,
+    600,
+  );
+  return {
+    registrationBudget: setting('STUDY_REG_ATTEMPTS', DEFAULT_LIMITS.registrationBudget, 1, 1000),
+    registrationWindowMs:
+      setting(
+        'STUDY_REG_WINDOW_MINUTES',
+        DEFAULT_LIMITS.registrationWindowMs / 60_000,
+        1,
+        24 * 60,
+      ) * 60_000,
+    maxConnections,
+    maxConnectionsPerAddress: setting(
+      'STUDY_MAX_CONNECTIONS_PER_ADDRESS',
+      Math.min(DEFAULT_LIMITS.maxConnectionsPerAddress, maxConnections),
+      1,
+      maxConnections,
+      ' (STUDY_MAX_CONNECTIONS)',
+    ),
+    headersTimeoutMs: headersSeconds * 1000,
+    requestTimeoutMs:
+      setting(
+        'STUDY_REQUEST_TIMEOUT_SECONDS',
+        Math.max(DEFAULT_LIMITS.requestTimeoutMs / 1000, headersSeconds),
+        headersSeconds,
+        3600,
+        ' (from STUDY_HEADER_TIMEOUT_SECONDS up)',
+      ) * 1000,
+  };
+}
+
 /** Reads the STUDY_* variables; throws an Error whose message says which one is wrong and why. */
 export function readServerSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServerSettings {
   const defaults = readDevDefaults(repoRoot);
@@ -120,6 +185,17 @@ export function readServerSettings(env: NodeJS.ProcessEnv, repoRoot: string): Se
     throw new Error(`STUDY_TIME_ZONE: ${(error as Error).message}`);
   }
   const dataDir = env['STUDY_DATA_DIR'] ?? join(repoRoot, 'data');
+  const allowedOrigins =
+    env['STUDY_ALLOWED_ORIGINS'] === undefined
+      ? [...DEFAULT_ALLOWED_ORIGINS]
+      : list('STUDY_ALLOWED_ORIGINS', env['STUDY_ALLOWED_ORIGINS'], checkOriginEntries);
+  const trustedProxies =
+    env['STUDY_TRUSTED_PROXIES'] === undefined
+      ? []
+      : list('STUDY_TRUSTED_PROXIES', env['STUDY_TRUSTED_PROXIES'], (entries) => {
+          const wrong = entries.find((entry) => isIP(entry) === 0);
+          if (wrong !== undefined) throw new Error(`${JSON.stringify(wrong)} is no IP address`);
+        });
   return {
     host: env['STUDY_SERVER_HOST'] ?? defaults.serverHost,
     port,
@@ -131,5 +207,28 @@ export function readServerSettings(env: NodeJS.ProcessEnv, repoRoot: string): Se
     promptsPerDay,
     studyDays,
     timeZone,
+    allowedOrigins,
+    trustedProxies,
+    limits: readLimits(env),
+  };
+}
+
+/** The server's options as `npm run server` starts it from these settings. */
+export function studyServerOptions(
+  settings: ServerSettings,
+): StudyServerOptions & { port: number; host: string } {
+  return {
+    port: settings.port,
+    host: settings.host,
+    apiKey: settings.apiKey,
+    participantCodes: settings.participantCodes,
+    dataDir: settings.dataDir,
+    schedule: settings.schedule,
+    promptsPerDay: settings.promptsPerDay,
+    studyDays: settings.studyDays,
+    timeZone: settings.timeZone,
+    allowedOrigins: settings.allowedOrigins,
+    trustedProxies: settings.trustedProxies,
+    limits: settings.limits,
   };
 }

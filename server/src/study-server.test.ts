@@ -10,7 +10,14 @@ import {
   type RunningStudyServer,
   type StudyServerOptions,
 } from './study-server';
-import { post, postChunked, TEST_KEY, withKey } from './test-client';
+import {
+  answeredSurvey,
+  post,
+  postChunked,
+  TEST_KEY,
+  unansweredReport,
+  withKey,
+} from './test-client';
 
 const START = Date.parse('2025-03-03T09:00:00.000Z');
 const MINUTE = 60_000;
@@ -49,27 +56,6 @@ async function register(
   });
   expect(answer.json).toMatchObject({ error: 0 });
   return answer.json as { token: string; notifications: { id: string; time: string }[] };
-}
-
-function answeredSurvey(id: string, answer = 'home'): Record<string, unknown> {
-  return {
-    id,
-    snooze: false,
-    answerTime: '2025-03-03T10:04:10+01:00',
-    notificationDate: '2025-03-03T10:01:00+01:00',
-    notificationDateWhen: '2025-03-03T10:01:02+01:00',
-    answers: [
-      {
-        questionBlock: 1,
-        answerTime: '2025-03-03T10:03:00+01:00',
-        answers: { parentLocation: answer },
-      },
-    ],
-  };
-}
-
-function unansweredReport(id: string, notiId = 12345): Record<string, unknown> {
-  return { date: '2025-03-03T10:01:00+01:00', id, notiId, when: null, opened: null, cleaned: null };
 }
 
 beforeEach(async () => {
@@ -296,24 +282,24 @@ describe('refusals', () => {
       what: 'a body that is no JSON',
       cmd: 'reg',
       body: '{"code":"DEMO42",',
-      error: REFUSAL.notJsonObject,
+      error: REFUSAL.badBody,
     },
-    { what: 'an empty body', cmd: 'reg', body: '', error: REFUSAL.notJsonObject },
-    { what: 'a JSON array', cmd: 'reg', body: '[{"code":"DEMO42"}]', error: REFUSAL.notJsonObject },
-    { what: 'JSON null', cmd: 'res', token: 'valid', body: 'null', error: REFUSAL.notJsonObject },
+    { what: 'an empty body', cmd: 'reg', body: '', error: REFUSAL.badBody },
+    { what: 'a JSON array', cmd: 'reg', body: '[{"code":"DEMO42"}]', error: REFUSAL.badBody },
+    { what: 'JSON null', cmd: 'res', token: 'valid', body: 'null', error: REFUSAL.badBody },
     {
       what: 'a JSON text',
       cmd: 'res',
       token: 'valid',
       body: '"hello"',
-      error: REFUSAL.notJsonObject,
+      error: REFUSAL.badBody,
     },
     {
       what: 'bytes that are no UTF-8',
       cmd: 'fdb',
       token: 'valid',
       body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
-      error: REFUSAL.notJsonObject,
+      error: REFUSAL.badBody,
     },
     {
       what: 'res without survey id',
@@ -381,7 +367,7 @@ describe('refusals', () => {
     const atLimit = await postChunked(server.url, MAX_BODY_BYTES);
     const overLimit = await postChunked(server.url, MAX_BODY_BYTES + 1);
 
-    expect(atLimit.text).toBe(`{"error":${REFUSAL.notJsonObject}}`);
+    expect(atLimit.text).toBe(`{"error":${REFUSAL.badBody}}`);
     expect(overLimit.text).toBe(`{"error":${REFUSAL.bodyTooLarge}}`);
   });
 
@@ -452,7 +438,9 @@ describe('res', () => {
     const { token } = await register();
     // Spacing and field order as sent must survive: the row is the text that arrived less the key,
     // not a re-encoding.
-    const answeredRecord = `{"id":"s-1", "snooze":false,"answers":[{"questionBlock":1}]`;
+    const answeredRecord =
+      `{"id":"s-1", "snooze":false,"answerTime":"a","notificationDate":"n","notificationDateWhen":"w",` +
+      `"answers":[{"questionBlock":1,"answerTime":"b","answers":{"your_location":"home"}}]`;
     const answeredText = `${answeredRecord},\n"API":"${TEST_KEY}"}`;
     const unansweredText = JSON.stringify(withKey(unansweredReport('s-1')));
     clock = START + 5 * MINUTE;
@@ -548,6 +536,223 @@ describe('res', () => {
   });
 });
 
+describe('bodies: what the app sends, and what only looks like it', () => {
+  const block1 = {
+    questionBlock: 1,
+    answerTime: '2025-03-03T10:02:00+01:00',
+    answers: { your_location: 'INPUT>Café [am Markt]', youngest_nearby: 'yes' },
+  };
+  const block2 = {
+    questionBlock: 2,
+    answerTime: '2025-03-03T10:02:30+01:00',
+    answers: { child_location: 'daycare', child_activity: 'INPUT>' },
+  };
+  const block3 = {
+    questionBlock: 3,
+    answerTime: '2025-03-03T10:03:00+01:00',
+    answers: {
+      your_activity: ['', 'reading', 'screen_time'],
+      eye_contact: 'yes',
+      physical_contact: 'no',
+      playing_toys: 'no',
+      speaking_singing: 'yes',
+      manipulation: 'no',
+      basic_care: 'no',
+      company: 'no',
+      which_company: [''],
+      which_children: 'INPUT>Mia',
+    },
+  };
+  const survey = (answers: unknown[], extra: Record<string, unknown> = {}) => ({
+    id: 's-1',
+    snooze: false,
+    answerTime: '2025-03-03T10:04:10+01:00',
+    notificationDate: '2025-03-03T10:01:00+01:00',
+    notificationDateWhen: '2025-03-03T10:01:02+01:00',
+    answers,
+    ...extra,
+  });
+  const original = {
+    date: '2025-03-03T09:01:00.000Z',
+    uuid: 's-1',
+    when: '2025-03-03T09:01:02.000Z',
+    snoozed: '2025-03-03T09:02:00.000Z',
+    invalid: false,
+    opened: null,
+  };
+  const d = '2025-03-03T10:01:00+01:00';
+  const never = { date: d, id: 's-1', notiId: 10001, when: null, opened: null, cleaned: null };
+
+  const acceptedCases: { what: string; cmd: 'res' | 'fdb'; body: Record<string, unknown> }[] = [
+    { what: 'a survey of the branch "no"', cmd: 'res', body: survey([block1, block2]) },
+    { what: 'a survey of the branch "yes"', cmd: 'res', body: survey([block1, block3]) },
+    {
+      what: 'a survey from a snooze reminder with no delivery time known',
+      cmd: 'res',
+      body: survey([block1, block3], { snooze: true, notificationDateWhen: '' }),
+    },
+    { what: 'a survey with all three blocks', cmd: 'res', body: survey([block1, block2, block3]) },
+    { what: 'a survey whose blocks went missing', cmd: 'res', body: survey([]) },
+    { what: 'a prompt never acted on', cmd: 'res', body: never },
+    {
+      what: 'a prompt found stale',
+      cmd: 'res',
+      body: { date: d, when: d, cleaned: d, invalid: true, id: 's-1', notiId: 10001, opened: null },
+    },
+    {
+      what: 'a prompt opened too late',
+      cmd: 'res',
+      body: {
+        date: d,
+        when: d,
+        snoozed: null,
+        invalid: true,
+        opened: d,
+        id: 's-1',
+        notiId: 10001,
+        cleaned: null,
+      },
+    },
+    {
+      what: 'a snooze reminder never acted on',
+      cmd: 'res',
+      body: { date: d, originalNotification: original, id: 's-1', notiId: 10002, when: null },
+    },
+    {
+      what: 'a snooze reminder found stale',
+      cmd: 'res',
+      body: {
+        date: d,
+        originalNotification: { ...original, cleaned: '2025-03-03T09:07:00.000Z' },
+        when: d,
+        cleaned: d,
+        invalid: true,
+        id: 's-1',
+        notiId: 10002,
+        opened: null,
+      },
+    },
+    { what: 'feedback', cmd: 'fdb', body: { date: d, feedback: 'Schön, "danke"\nnoch was' } },
+    { what: 'feedback of one blank', cmd: 'fdb', body: { date: d, feedback: ' ' } },
+    {
+      what: 'feedback full of brackets',
+      cmd: 'fdb',
+      body: { date: d, feedback: '[{'.repeat(500) },
+    },
+  ];
+  // The snooze reminder's report lacks `opened` and `cleaned` above; the app always sends them.
+  const reminder = acceptedCases[8];
+  if (reminder) reminder.body = { ...reminder.body, opened: null, cleaned: null };
+
+  it.each(acceptedCases)('stores $what', async ({ cmd, body }) => {
+    const { token } = await register();
+
+    const answer = await post(server.url, { cmd, token, body: withKey(body) });
+
+    expect(answer.json).toEqual({ error: 0 });
+    const stored = cmd === 'res' ? server.results() : server.feedback();
+    expect(stored.map((row) => row.body)).toEqual([JSON.stringify(body)]);
+  });
+
+  const deep = (levels: number): string => '['.repeat(levels) + ']'.repeat(levels);
+  const refusedCases: { what: string; cmd: string; body: string | Record<string, unknown> }[] = [
+    { what: 'a report with nothing but an id', cmd: 'res', body: { id: 's-1' } },
+    { what: 'answers that are a text', cmd: 'res', body: survey('home' as unknown as []) },
+    { what: 'answers that are an object', cmd: 'res', body: survey({} as unknown as []) },
+    { what: 'answers that are numbers', cmd: 'res', body: survey([1, 2]) },
+    { what: 'a block without its answers', cmd: 'res', body: survey([{ questionBlock: 1 }]) },
+    { what: 'block number 4', cmd: 'res', body: survey([{ ...block1, questionBlock: 4 }]) },
+    {
+      what: 'a block number as text',
+      cmd: 'res',
+      body: survey([{ ...block1, questionBlock: '1' }]),
+    },
+    {
+      what: 'an answer that is a number',
+      cmd: 'res',
+      body: survey([{ ...block1, answers: { youngest_nearby: 1 } }]),
+    },
+    {
+      what: 'an empty answer list',
+      cmd: 'res',
+      body: survey([{ ...block3, answers: { your_activity: [] } }]),
+    },
+    {
+      what: 'an answer list of numbers',
+      cmd: 'res',
+      body: survey([{ ...block3, answers: { your_activity: ['', 3] } }]),
+    },
+    { what: 'four blocks', cmd: 'res', body: survey([block1, block2, block3, block1]) },
+    {
+      what: 'a survey without snooze',
+      cmd: 'res',
+      body: { ...survey([block1]), snooze: undefined },
+    },
+    { what: 'snooze as text', cmd: 'res', body: survey([block1], { snooze: 'false' }) },
+    { what: 'a survey with a field of its own', cmd: 'res', body: survey([block1], { mood: 3 }) },
+    {
+      what: 'an unanswered report without notiId',
+      cmd: 'res',
+      body: { ...never, notiId: undefined },
+    },
+    { what: 'notiId as text', cmd: 'res', body: { ...never, notiId: '10001' } },
+    { what: 'an unanswered report without when', cmd: 'res', body: { ...never, when: undefined } },
+    { what: 'opened as a number', cmd: 'res', body: { ...never, opened: 1741000000000 } },
+    { what: 'invalid as text', cmd: 'res', body: { ...never, invalid: 'true' } },
+    { what: 'a date that is null', cmd: 'res', body: { ...never, date: null } },
+    {
+      what: 'an originalNotification without uuid',
+      cmd: 'res',
+      body: { ...never, originalNotification: { date: null } },
+    },
+    {
+      what: 'an originalNotification that is a text',
+      cmd: 'res',
+      body: { ...never, originalNotification: 's-1' },
+    },
+    { what: 'an unanswered report with a field of its own', cmd: 'res', body: { ...never, x: 1 } },
+    { what: 'feedback without feedback', cmd: 'fdb', body: { date: d } },
+    { what: 'feedback without date', cmd: 'fdb', body: { feedback: 'f' } },
+    { what: 'feedback that is a number', cmd: 'fdb', body: { date: d, feedback: 5 } },
+    { what: 'a date that is a number', cmd: 'fdb', body: { date: 1, feedback: 'f' } },
+    {
+      what: 'feedback with a field of its own',
+      cmd: 'fdb',
+      body: { date: d, feedback: 'f', to: 'x' },
+    },
+    {
+      what: 'a report nested 5,000 levels deep (10 KB)',
+      cmd: 'res',
+      body: `{"id":"s-1","answers":${deep(5000)},"API":"${TEST_KEY}"}`,
+    },
+    {
+      what: 'a registration nested 5,000 levels deep',
+      cmd: 'reg',
+      body: `{"code":"DEMO42","x":${deep(5000)},"API":"${TEST_KEY}"}`,
+    },
+    {
+      what: 'feedback nested one level deeper than any record of the app',
+      cmd: 'fdb',
+      body: `{"date":"d","feedback":${deep(5)},"API":"${TEST_KEY}"}`,
+    },
+  ];
+
+  it.each(refusedCases)('refuses $what with error 5, storing nothing', async ({ cmd, body }) => {
+    const { token } = await register();
+
+    const answer = await post(server.url, {
+      cmd,
+      token,
+      body: typeof body === 'string' ? body : withKey(body),
+    });
+
+    expect(answer.text).toBe(`{"error":${REFUSAL.badBody}}`);
+    expect(server.results()).toEqual([]);
+    expect(server.feedback()).toEqual([]);
+    expect(lines.at(-1)).toMatch(/ refused 5 \(badBody\)$/);
+  });
+});
+
 describe('fdb', () => {
   it('stores each feedback with its exact text, the participant and the time of arrival', async () => {
     const { token } = await register();
@@ -580,7 +785,7 @@ describe('HTTP', () => {
       });
 
       expect(answer.status).toBe(204);
-      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+      expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
       expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
       const allowed = (answer.headers.get('access-control-allow-headers') ?? '')
         .toLowerCase()
@@ -591,7 +796,7 @@ describe('HTTP', () => {
     },
   );
 
-  it('allows any origin to read answers, refusals included', async () => {
+  it('lets an allowed origin read answers, refusals included', async () => {
     const ok = await post(server.url, {
       cmd: 'reg',
       body: withKey({ code: 'DEMO42' }),
@@ -603,8 +808,8 @@ describe('HTTP', () => {
       headers: { Origin: 'capacitor://localhost' },
     });
 
-    expect(ok.headers.get('access-control-allow-origin')).toBe('*');
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(refused.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
   });
 
   it.each([

@@ -1,7 +1,19 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import {
+  isAnsweredSurvey,
+  isFeedback,
+  isUnansweredReport,
+  MAX_NESTING_DEPTH,
+  nestsDeeperThan,
+} from './body-shapes';
+import { addressKey, clientAddress, plainAddress } from './client-address';
+import { limitConnections } from './connection-limits';
+import { DEFAULT_ALLOWED_ORIGINS, originMatcher } from './origins';
 import { MAX_BODY_BYTES, REFUSAL, type RefusalReason } from './refusals';
+import { RegistrationThrottle } from './registration-throttle';
+import { DEFAULT_LIMITS, type ServerLimits } from './server-limits';
 import {
   buildSchedule,
   checkScheduleSettings,
@@ -19,8 +31,10 @@ import {
   type StoredResult,
 } from './study-store';
 import { assertTimeZone } from './zoned-time';
+import { openStaffConsole } from './console/staff-console';
 
 export { MAX_BODY_BYTES, REFUSAL } from './refusals';
+export { DEFAULT_LIMITS, type ServerLimits } from './server-limits';
 export type { SurveyMoment } from './schedule';
 
 export const SERVER_PATH = '/tovra/';
@@ -38,6 +52,12 @@ export interface StudyServerOptions {
   now?: () => number;
   /** One line per request; default: console. */
   log?: (line: string) => void;
+  /** Origins whose web pages may send requests (see origins.ts); default: loopback and the phone builds. */
+  allowedOrigins?: readonly string[];
+  /** Addresses of reverse proxies whose "X-Forwarded-For" names the client; default: none. */
+  trustedProxies?: readonly string[];
+  /** Any of the limits; the rest keep their defaults. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface RunningStudyServer {
@@ -74,7 +94,12 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
 function commandForLog(cmd: string | undefined): string {
   if (cmd === undefined) return '-';
   if (isCommand(cmd)) return cmd;
-  return JSON.stringify(cmd.length > 16 ? `${cmd.slice(0, 16)}…` : cmd);
+  return textForLog(cmd, 16);
+}
+
+/** A text from the client, quoted and cut short, so that it cannot pass for a line of our own. */
+function textForLog(text: string, max: number): string {
+  return JSON.stringify(text.length > max ? `${text.slice(0, max)}…` : text);
 }
 
 function refusal(reason: RefusalReason): Verdict {
@@ -122,6 +147,8 @@ function parseObject(bytes: Buffer): { object: JsonObject; text: string } | null
   try {
     // fatal: a body that is not valid UTF-8 cannot be stored as the text that arrived.
     text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    // Nothing the app sends nests deeper; a body that does would cost every later reader its stack.
+    if (nestsDeeperThan(text, MAX_NESTING_DEPTH)) return null;
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
     return { object: value as JsonObject, text };
@@ -151,8 +178,23 @@ export async function startStudyServer(
   assertTimeZone(scheduleSettings.timeZone);
   checkScheduleSettings(scheduleSettings);
 
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const originAllowed = originMatcher(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  const trustedProxies = new Set((options.trustedProxies ?? []).map(plainAddress));
+  const throttle = new RegistrationThrottle(
+    { budget: limits.registrationBudget, windowMs: limits.registrationWindowMs },
+    now,
+    log,
+  );
   const keyDigest = digest(options.apiKey);
   const store = StudyStore.open(options.dataDir);
+  const staffConsole = openStaffConsole({
+    store,
+    dataDir: options.dataDir,
+    timeZone: scheduleSettings.timeZone,
+    now,
+    log,
+  });
   store.addSettingCodes(options.participantCodes, now());
 
   const keyMatches = (given: unknown): boolean =>
@@ -163,7 +205,8 @@ export async function startStudyServer(
     return token ? store.deviceOfToken(hashToken(token)) : null;
   };
 
-  const register = (body: JsonObject, req: IncomingMessage): Verdict => {
+  const register = (body: JsonObject, client: string, req: IncomingMessage): Verdict => {
+    if (throttle.isClosed(client)) return refusal('throttled');
     const code = body['code'];
     const token = randomBytes(32).toString('base64url');
     const at = now();
@@ -181,7 +224,10 @@ export async function startStudyServer(
             () => buildSchedule(at, scheduleSettings),
           )
         : ({ outcome: 'refused' } as const);
-    if (registration.outcome === 'refused') return refusal('unknownCode');
+    if (registration.outcome === 'refused') {
+      throttle.recordFailure(client);
+      return refusal('unknownCode');
+    }
     const notifications = registration.moments;
     return accepted(
       `ok (device ${registration.device.number}, ${notifications.length} moments ahead)`,
@@ -193,6 +239,8 @@ export async function startStudyServer(
     const surveyId = body['id'];
     if (typeof surveyId !== 'string' || surveyId === '') return refusal('missingSurveyId');
     const kind: ReportKind = Object.hasOwn(body, 'answers') ? 'answered' : 'unanswered';
+    if (!(kind === 'answered' ? isAnsweredSurvey(body) : isUnansweredReport(body)))
+      return refusal('badBody');
     const outcome = store.storeResult(
       participant,
       surveyId,
@@ -203,18 +251,23 @@ export async function startStudyServer(
     return accepted(`ok (${kind}, ${outcome})`);
   };
 
-  const decide = async (req: IncomingMessage, cmd: string | undefined): Promise<Verdict | null> => {
+  const decide = async (
+    req: IncomingMessage,
+    cmd: string | undefined,
+    client: string,
+  ): Promise<Verdict | null> => {
     const read = await readBody(req);
     if (read.kind === 'aborted') return null;
     if (read.kind === 'tooLarge') return refusal('bodyTooLarge');
     const parsed = parseObject(read.bytes);
-    if (!parsed) return refusal('notJsonObject');
+    if (!parsed) return refusal('badBody');
     if (!keyMatches(parsed.object['API'])) return refusal('wrongApiKey');
     if (!isCommand(cmd)) return refusal('unknownCommand');
-    if (cmd === 'reg') return register(parsed.object, req);
+    if (cmd === 'reg') return register(parsed.object, client, req);
     const participant = deviceOf(req);
     if (participant === null) return refusal('badToken');
     if (cmd === 'fdb') {
+      if (!isFeedback(parsed.object)) return refusal('badBody');
       store.storeFeedback(participant, parsed.text, new Date(now()).toISOString());
       return accepted('ok (stored)');
     }
@@ -234,9 +287,20 @@ export async function startStudyServer(
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    // The console has its own sign-in and origin rules; nothing of the protocol path applies to it.
+    if (staffConsole.handles(req)) return staffConsole.handle(req, res);
     const cmd = headerText(req, 'cmd');
     const shownCmd = commandForLog(cmd);
+    // Answers differ by origin, so no cache may hand one origin's answer to another.
+    res.setHeader('Vary', 'Origin');
+    const origin = headerText(req, 'origin');
+    // Requests from outside a browser carry no origin and are not for the origin list to judge.
+    if (origin !== undefined && !originAllowed(origin)) {
+      answerPlain(res, 403, { Connection: 'close' });
+      logLine(shownCmd, `403 (origin ${textForLog(origin, 40)} not allowed)`);
+      return;
+    }
+    if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://server.invalid').pathname;
@@ -264,7 +328,10 @@ export async function startStudyServer(
       logLine(shownCmd, '405');
       return;
     }
-    const verdict = await decide(req, cmd);
+    const client = addressKey(
+      clientAddress(req.socket.remoteAddress, headerText(req, 'x-forwarded-for'), trustedProxies),
+    );
+    const verdict = await decide(req, cmd, client);
     if (verdict === null) {
       logLine(shownCmd, 'aborted by the client');
       return;
@@ -286,19 +353,27 @@ export async function startStudyServer(
     logLine(shownCmd, verdict.note);
   };
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      // A fault of our own (the database, most likely) must not pass for an accepted request.
-      logLine(
-        commandForLog(headerText(req, 'cmd')),
-        `500 (${error instanceof Error ? error.message : 'failure'})`,
-      );
-      if (!res.headersSent) answerPlain(res, 500);
-      else res.destroy();
-    });
-  });
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 10_000;
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks at these time limits only this often (30 s unless told), so that a slow client
+      // outlived them by up to as much.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 4),
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        // A fault of our own (the database, most likely) must not pass for an accepted request.
+        logLine(
+          commandForLog(headerText(req, 'cmd')),
+          `500 (${error instanceof Error ? error.message : 'failure'})`,
+        );
+        if (!res.headersSent) answerPlain(res, 500);
+        else res.destroy();
+      });
+    },
+  );
+  limitConnections(server, limits, trustedProxies, now, log);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -309,6 +384,7 @@ export async function startStudyServer(
       });
     });
   } catch (error) {
+    staffConsole.close();
     store.close();
     throw error;
   }
@@ -324,6 +400,7 @@ export async function startStudyServer(
     close: () => {
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => {
+          staffConsole.close();
           store.close();
           if (error) reject(error);
           else resolve();

@@ -726,23 +726,6 @@ describe('HomePage', () => {
     const MAX = HomeService.FREE_TEXT_MAX_LENGTH;
     // The stand-in study server refuses a request body over 64 KiB.
     const SERVER_LIMIT_BYTES = 64 * 1024;
-    const ALL_ACTIVITIES = [
-      'feeding_my_child',
-      'playing_with_my_child',
-      'doing_household_chores',
-      'change_clothes',
-      'lying_sleeping',
-      'screen_time',
-      'reading',
-      'walk_or_playground',
-      'shopping_activity',
-      'working_in_the_yard',
-      'rocking_child',
-      'disciplining_child',
-      'rewarding_child',
-      'teaching_child',
-    ];
-    const ALL_COMPANY = ['friends', 'family', 'neighbours', 'grandparents'];
 
     /** The "res" body of the stored survey, as the upload hands it to the HTTP client. */
     async function uploadedBody(): Promise<string> {
@@ -776,7 +759,8 @@ describe('HomePage', () => {
         await type('your_location', pasted);
         await press('youngest_nearby', 'yes');
         await pressControl('save');
-        for (const option of ALL_ACTIVITIES) await press('your_activity', option);
+        for (const option of homeService.parentActivity.answerOptions)
+          await press('your_activity', option);
         await type('your_activity', pasted);
         for (const key of [
           'eye_contact',
@@ -789,12 +773,22 @@ describe('HomePage', () => {
         ]) {
           await press(key, 'yes');
         }
-        for (const option of ALL_COMPANY) await press('which_company', option);
+        for (const option of homeService.presence1.answerOptions)
+          await press('which_company', option);
         await type('which_company', pasted);
         await type('which_children', pasted);
         await pressControl('save');
 
         const stored = storedSurvey() ?? '';
+        // Every option chosen as well: the longest lists there can be.
+        const block3 = (JSON.parse(stored) as { answers: { answers: Record<string, string[]> }[] })
+          .answers[1]?.answers;
+        expect(block3?.['your_activity']).toHaveLength(
+          homeService.parentActivity.answerOptions.length + 1,
+        );
+        expect(block3?.['which_company']).toHaveLength(
+          homeService.presence1.answerOptions.length + 1,
+        );
         const answers = freeAnswers(stored);
         expect(answers).toHaveLength(4);
         for (const answer of answers) {

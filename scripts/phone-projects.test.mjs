@@ -543,3 +543,21 @@ describe('readers', () => {
     );
   });
 });
+
+describe("what the iOS settings take from the plugins' sources", () => {
+  it('the secure-storage plugin stores the access class the app sets as "after first unlock, this device only"', async () => {
+    const { KeychainAccess } = await import('@aparajita/capacitor-secure-storage');
+    const swift = readFileSync(
+      join(
+        PROJECT_ROOT,
+        'node_modules/@aparajita/capacitor-secure-storage/ios/Plugin/Plugin.swift',
+      ),
+      'utf8',
+    );
+    const mapped = new RegExp(
+      `case ${KeychainAccess.afterFirstUnlockThisDeviceOnly}:\\s*return KeychainSwiftAccessOptions\\.(\\w+)`,
+    ).exec(swift)?.[1];
+
+    expect(mapped).toBe('accessibleAfterFirstUnlockThisDeviceOnly');
+  });
+});

@@ -77,6 +77,11 @@ export class DevicePanel {
     await this.region.getByRole('button', { name: 'Close app' }).click();
   }
 
+  /** Presses "Clear app data"; the page then asks for confirmation (a browser dialog). */
+  async clearAppData(): Promise<void> {
+    await this.region.getByRole('button', { name: 'Clear app data' }).click();
+  }
+
   get onlineSwitch(): Locator {
     return this.region.getByRole('switch', { name: 'Online' });
   }

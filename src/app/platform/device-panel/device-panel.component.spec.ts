@@ -20,7 +20,12 @@ import {
 import { WebHttpAdapter } from '../web/web-http.adapter';
 import { WebNetworkAdapter } from '../web/web-network.adapter';
 import { DevicePanelComponent } from './device-panel.component';
-import { DEVICE_PANEL_SETTINGS_KEY, PAGE_RELOAD } from './device-panel.service';
+import {
+  CLEAR_APP_DATA_QUESTION,
+  DEVICE_PANEL_SETTINGS_KEY,
+  PAGE_CONFIRM,
+  PAGE_RELOAD,
+} from './device-panel.service';
 import { provideDevicePanel } from './provide-device-panel';
 
 const SECOND = 1000;
@@ -48,6 +53,8 @@ interface Setup {
 }
 
 let browser: QuietBrowserNotifications;
+/** The developer's answer to the panel's confirmations, and the questions asked. */
+let confirmation: { answer: boolean; asked: string[] };
 
 function configure(reloads: { count: number }): void {
   TestBed.configureTestingModule({
@@ -59,6 +66,13 @@ function configure(reloads: { count: number }): void {
       WebHttpAdapter,
       { provide: WEB_NOTIFICATION_API, useFactory: () => browser },
       { provide: PAGE_RELOAD, useValue: () => reloads.count++ },
+      {
+        provide: PAGE_CONFIRM,
+        useValue: (question: string) => {
+          confirmation.asked.push(question);
+          return confirmation.answer;
+        },
+      },
       provideDevicePanel(),
     ],
   });
@@ -152,6 +166,7 @@ async function click(fixture: ComponentFixture<unknown>, target: HTMLElement): P
 describe('DevicePanelComponent', () => {
   beforeEach(() => {
     browser = new QuietBrowserNotifications();
+    confirmation = { answer: true, asked: [] };
     localStorage.clear();
     // jsdom's page is not "visible"; the panel's page is, whenever someone clicks it.
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
@@ -403,5 +418,43 @@ describe('DevicePanelComponent', () => {
 
       expect(shade(panel)).toEqual([]);
     });
+  });
+
+  describe('"Clear app data"', () => {
+    it.each([
+      {
+        answer: true,
+        local: { [DEVICE_PANEL_SETTINGS_KEY]: '{"online":false,"permission":null}' },
+        session: {},
+        restarts: 1,
+      },
+      {
+        answer: false,
+        local: {
+          'CapacitorStorage.token': 'T-1',
+          'CapacitorStorage.notificationIds': '[10001]',
+          [DEVICE_PANEL_SETTINGS_KEY]: '{"online":false,"permission":null}',
+        },
+        session: { '1': '{"a":1}' },
+        restarts: 0,
+      },
+    ])(
+      'empties what the app keeps, keeps the device settings and restarts the app, once confirmed ($answer)',
+      async ({ answer, local, session, restarts }) => {
+        const { fixture, panel, reloads } = await setUp();
+        await click(fixture, onlineSwitch(panel));
+        localStorage.setItem('CapacitorStorage.token', 'T-1');
+        localStorage.setItem('CapacitorStorage.notificationIds', '[10001]');
+        sessionStorage.setItem('1', '{"a":1}');
+        confirmation.answer = answer;
+
+        await click(fixture, button(panel, 'Clear app data'));
+
+        expect(confirmation.asked).toEqual([CLEAR_APP_DATA_QUESTION]);
+        expect({ ...localStorage }).toEqual(local);
+        expect({ ...sessionStorage }).toEqual(session);
+        expect(reloads.count).toBe(restarts);
+      },
+    );
   });
 });

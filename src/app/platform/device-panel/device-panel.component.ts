@@ -73,6 +73,10 @@ export class DevicePanelComponent {
     void this.device.closeApp();
   }
 
+  protected clearAppData(): void {
+    this.device.clearAppData();
+  }
+
   protected setOnline(event: Event): void {
     this.device.setOnline((event.target as HTMLInputElement).checked);
   }

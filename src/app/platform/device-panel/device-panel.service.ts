@@ -56,6 +56,15 @@ export const PAGE_RELOAD = new InjectionToken<() => void>('PAGE_RELOAD', {
   factory: () => () => location.reload(),
 });
 
+/** Asks the developer to confirm; a token so that component tests can answer. */
+export const PAGE_CONFIRM = new InjectionToken<(question: string) => boolean>('PAGE_CONFIRM', {
+  factory: () => (question: string) => window.confirm(question),
+});
+
+export const CLEAR_APP_DATA_QUESTION =
+  "Clear the app's data? Its registration, stored answers and notifications are removed, and it " +
+  'starts as on a fresh install.';
+
 /**
  * What the developer device panel shows and does, over the web adapters' own hooks. The panel stands for
  * the phone around the app: its notification shade, the home button ("Leave app"), the app switcher
@@ -69,6 +78,7 @@ export class DevicePanelService {
   private readonly browserNotifications = inject(WEB_NOTIFICATION_API);
   private readonly console = inject(CONSOLE);
   private readonly reload = inject(PAGE_RELOAD);
+  private readonly confirm = inject(PAGE_CONFIRM);
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly _appState = signal<PanelAppState>('foreground');
@@ -144,6 +154,25 @@ export class DevicePanelService {
   async closeApp(): Promise<void> {
     await this.notifications.setClosedApp(true);
     this._appState.set('closed');
+  }
+
+  /**
+   * The phone's "Clear storage" for this app: everything the app keeps in this browser goes (its token and
+   * store, its notifications, the app-run store), and the app starts anew as on a fresh install. The
+   * panel's device settings stay, as a phone's own settings do. Only after the developer confirms it.
+   */
+  clearAppData(): void {
+    if (!this.confirm(CLEAR_APP_DATA_QUESTION)) return;
+    const settings = localStorage.getItem(DEVICE_PANEL_SETTINGS_KEY);
+    try {
+      localStorage.clear();
+      sessionStorage.clear();
+      if (settings !== null) localStorage.setItem(DEVICE_PANEL_SETTINGS_KEY, settings);
+    } catch (error: unknown) {
+      this.console.error('device panel clear app data error: ', error);
+      return;
+    }
+    this.reload();
   }
 
   setOnline(online: boolean): void {

@@ -1,0 +1,289 @@
+// What became of every scheduled moment, from the schedule the server handed out and the reports the
+// app sent back. Pure: the pages and the tests hand in plain rows.
+import { civilDateAt, type CivilDate } from '../zoned-time';
+
+/** The app reports a prompt as unanswered once its moment lies this far back. */
+export const REPORT_AFTER_MS = 30 * 60_000;
+
+export type MomentState =
+  'answered' | 'answeredAfterSnooze' | 'unanswered' | 'notYetReported' | 'upcoming';
+
+/** What the app knew of a prompt that went unanswered, most telling first. */
+export type UnansweredReason =
+  'snoozed' | 'openedLate' | 'openedNotSubmitted' | 'stale' | 'delivered' | 'noReaction';
+
+export const STATE_LABELS: Record<MomentState, string> = {
+  answered: 'answered',
+  answeredAfterSnooze: 'answered after a snooze',
+  unanswered: 'unanswered',
+  notYetReported: 'not yet reported',
+  upcoming: 'still to come',
+};
+
+export const REASON_LABELS: Record<UnansweredReason, string> = {
+  snoozed: 'snoozed, reminder not answered',
+  openedLate: 'opened too late',
+  openedNotSubmitted: 'opened in time, not submitted',
+  stale: 'found stale on the display',
+  delivered: 'delivered, no reaction',
+  noReaction: 'no delivery or reaction known',
+};
+
+export interface ScheduledMoment {
+  readonly id: string;
+  /** ISO 8601 instant. */
+  readonly time: string;
+}
+
+export interface ParticipantSchedule {
+  readonly code: string;
+  readonly moments: readonly ScheduledMoment[];
+}
+
+export interface ReceivedReport {
+  readonly code: string;
+  readonly surveyId: string;
+  readonly kind: 'answered' | 'unanswered';
+  /** The report as the app sent it, parsed. */
+  readonly report: unknown;
+}
+
+export interface MomentOutcome {
+  readonly id: string;
+  readonly timeMs: number;
+  readonly state: MomentState;
+  readonly reason?: UnansweredReason;
+  /** Answered surveys: from the moment to the first block's answers, and from there to submission. */
+  readonly toOpeningMs?: number;
+  readonly toSubmissionMs?: number;
+}
+
+export interface DayOutcome {
+  /** 1 for the participant's first day with a moment. */
+  readonly studyDay: number;
+  /** YYYY-MM-DD in the study's zone. */
+  readonly date: string;
+  readonly moments: readonly MomentOutcome[];
+}
+
+export interface StateCounts {
+  answered: number;
+  answeredAfterSnooze: number;
+  unanswered: number;
+  notYetReported: number;
+  upcoming: number;
+}
+
+export interface ParticipantCompliance {
+  readonly code: string;
+  readonly days: readonly DayOutcome[];
+  readonly counts: StateCounts;
+  /** Answered (either way) of the moments that have passed; null before the first has. */
+  readonly rate: number | null;
+  /** Instant of the latest moment with a report of either kind; null when none came. */
+  readonly lastReportedMomentMs: number | null;
+}
+
+export interface StudyCompliance {
+  readonly participants: readonly ParticipantCompliance[];
+  /** Index 0 is study day 1. */
+  readonly byStudyDay: readonly StateCounts[];
+  readonly reasons: Record<UnansweredReason, number>;
+  readonly totals: StateCounts;
+  /** Seconds, one entry per answered survey that gives both times. */
+  readonly momentToOpeningS: readonly number[];
+  readonly openingToSubmissionS: readonly number[];
+}
+
+export const emptyCounts = (): StateCounts => ({
+  answered: 0,
+  answeredAfterSnooze: 0,
+  unanswered: 0,
+  notYetReported: 0,
+  upcoming: 0,
+});
+
+/** Answered (either way) out of the moments that have passed; null when none has. */
+export function complianceRate(c: StateCounts): number | null {
+  const passed = c.answered + c.answeredAfterSnooze + c.unanswered + c.notYetReported;
+  return passed === 0 ? null : (c.answered + c.answeredAfterSnooze) / passed;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
+
+export function unansweredReason(report: unknown): UnansweredReason {
+  const r = record(report) ?? {};
+  if (record(r['originalNotification'])) return 'snoozed';
+  if (isSet(r['opened'])) return r['invalid'] === true ? 'openedLate' : 'openedNotSubmitted';
+  if (isSet(r['cleaned'])) return 'stale';
+  if (isSet(r['when'])) return 'delivered';
+  return 'noReaction';
+}
+
+function instant(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * The answered record holds no opening time; the first block's answer time (its last save, moments
+ * after the survey opened) stands in for it.
+ */
+function answeredTimes(
+  report: unknown,
+  momentMs: number,
+): { toOpeningMs?: number; toSubmissionMs?: number } {
+  const r = record(report);
+  if (!r) return {};
+  const submitted = instant(r['answerTime']);
+  const firstBlock = Array.isArray(r['answers']) ? record(r['answers'][0]) : null;
+  const opened = instant(firstBlock?.['answerTime']);
+  const out: { toOpeningMs?: number; toSubmissionMs?: number } = {};
+  if (opened !== null && opened >= momentMs) out.toOpeningMs = opened - momentMs;
+  if (opened !== null && submitted !== null && submitted >= opened)
+    out.toSubmissionMs = submitted - opened;
+  return out;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+const dateText = (d: CivilDate): string => `${d.year}-${pad(d.month)}-${pad(d.day)}`;
+
+export function computeCompliance(
+  schedules: readonly ParticipantSchedule[],
+  reports: readonly ReceivedReport[],
+  nowMs: number,
+  timeZone: string,
+): StudyCompliance {
+  const answered = new Map<string, unknown>();
+  const unanswered = new Map<string, unknown>();
+  for (const r of reports) {
+    (r.kind === 'answered' ? answered : unanswered).set(`${r.code}\u0000${r.surveyId}`, r.report);
+  }
+  // Moments fall on few distinct hours: the zone's calendar is asked once per hour, not per moment.
+  const dayOfHour = new Map<number, { date: string; number: number }>();
+  const localDay = (ms: number): { date: string; number: number } => {
+    const hour = Math.floor(ms / 3_600_000);
+    const cached = dayOfHour.get(hour);
+    if (cached) return cached;
+    const start = dateText(civilDateAt(hour * 3_600_000, timeZone));
+    const end = dateText(civilDateAt(hour * 3_600_000 + 3_599_999, timeZone));
+    const date = start === end ? start : dateText(civilDateAt(ms, timeZone));
+    const day = { date, number: Math.round(Date.parse(`${date}T00:00:00Z`) / 86_400_000) };
+    // Zones whose offset is not whole hours change the date within an hour: not cached.
+    if (start === end) dayOfHour.set(hour, day);
+    return day;
+  };
+
+  const byStudyDay: StateCounts[] = [];
+  const totals = emptyCounts();
+  const reasons: Record<UnansweredReason, number> = {
+    snoozed: 0,
+    openedLate: 0,
+    openedNotSubmitted: 0,
+    stale: 0,
+    delivered: 0,
+    noReaction: 0,
+  };
+  const momentToOpeningS: number[] = [];
+  const openingToSubmissionS: number[] = [];
+
+  const participants = schedules.map((p): ParticipantCompliance => {
+    const sorted = p.moments
+      .map((m) => ({ id: m.id, timeMs: Date.parse(m.time) }))
+      .filter((m) => Number.isFinite(m.timeMs))
+      .sort((a, b) => a.timeMs - b.timeMs);
+    const counts = emptyCounts();
+    const days: { studyDay: number; date: string; moments: MomentOutcome[] }[] = [];
+    let firstDay: number | null = null;
+    let lastReportedMomentMs: number | null = null;
+    for (const m of sorted) {
+      const key = `${p.code}\u0000${m.id}`;
+      let outcome: MomentOutcome;
+      if (answered.has(key)) {
+        const report = answered.get(key);
+        const snooze = record(report)?.['snooze'] === true;
+        const times = answeredTimes(report, m.timeMs);
+        outcome = {
+          id: m.id,
+          timeMs: m.timeMs,
+          state: snooze ? 'answeredAfterSnooze' : 'answered',
+          toOpeningMs: times.toOpeningMs,
+          toSubmissionMs: times.toSubmissionMs,
+        };
+      } else if (unanswered.has(key)) {
+        const reason = unansweredReason(unanswered.get(key));
+        reasons[reason]++;
+        outcome = { id: m.id, timeMs: m.timeMs, state: 'unanswered', reason };
+      } else {
+        outcome = {
+          id: m.id,
+          timeMs: m.timeMs,
+          state: m.timeMs <= nowMs ? 'notYetReported' : 'upcoming',
+        };
+      }
+      if (
+        outcome.state === 'answered' ||
+        outcome.state === 'answeredAfterSnooze' ||
+        outcome.state === 'unanswered'
+      )
+        lastReportedMomentMs = m.timeMs;
+      if (outcome.toOpeningMs !== undefined) momentToOpeningS.push(outcome.toOpeningMs / 1000);
+      if (outcome.toSubmissionMs !== undefined)
+        openingToSubmissionS.push(outcome.toSubmissionMs / 1000);
+
+      const { date, number } = localDay(m.timeMs);
+      firstDay ??= number;
+      const studyDay = number - firstDay + 1;
+      let day = days[days.length - 1];
+      if (day?.date !== date) {
+        day = { studyDay, date, moments: [] };
+        days.push(day);
+      }
+      day.moments.push(outcome);
+      counts[outcome.state]++;
+      totals[outcome.state]++;
+      const dayCounts = (byStudyDay[studyDay - 1] ??= emptyCounts());
+      dayCounts[outcome.state]++;
+    }
+    return { code: p.code, days, counts, rate: complianceRate(counts), lastReportedMomentMs };
+  });
+  for (let i = 0; i < byStudyDay.length; i++) byStudyDay[i] ??= emptyCounts();
+  return {
+    participants,
+    byStudyDay,
+    reasons,
+    totals,
+    momentToOpeningS,
+    openingToSubmissionS,
+  };
+}
+
+/** Counts per bin of `edges` (seconds): bin i holds edges[i] <= v < edges[i+1], the last is open. */
+export function histogram(values: readonly number[], edges: readonly number[]): number[] {
+  const bins = edges.map(() => 0);
+  for (const v of values) {
+    let i = edges.length - 1;
+    while (i > 0 && v < (edges[i] ?? 0)) i--;
+    bins[i] = (bins[i] ?? 0) + 1;
+  }
+  return bins;
+}
+
+/** The q-quantile (0..1) by linear interpolation; null for no values. */
+export function quantile(values: readonly number[], q: number): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  const a = sorted[lo] ?? 0;
+  const b = sorted[hi] ?? 0;
+  return a + (b - a) * (pos - lo);
+}

@@ -1,0 +1,347 @@
+import type { Device, ParticipantCode, StoredFeedback } from '../study-store';
+import type { Session } from './console-auth';
+import { CONSOLE_PATH, csrfField, page, shownTime, timeElement } from './console-layout';
+import { REASON_LABELS, STATE_LABELS, type ParticipantCompliance } from './compliance';
+import { MARK } from './compliance-page';
+import { html, type SafeHtml } from './html';
+
+export const MAX_NEW_CODES = 500;
+
+export function signInPage(o: {
+  csrf: string;
+  name?: string;
+  problem?: string | null;
+  notice?: string | null;
+}): SafeHtml {
+  const body = html` <h1>Sign in</h1>
+    <p>
+      For the study team. Accounts are made on the study server's command line (<code
+        >npm run staff -- add NAME</code
+      >).
+    </p>
+    ${o.problem ? html`<p class="problem" role="alert" id="sign-in-problem">${o.problem}</p>` : ''}
+    <form method="post" action="${CONSOLE_PATH}sign-in" class="stack">
+      <input type="hidden" name="csrf" value="${o.csrf}" />
+      <label for="name">Name</label>
+      <input
+        id="name"
+        name="name"
+        autocomplete="username"
+        required
+        maxlength="40"
+        value="${o.name ?? ''}"
+        ${o.problem ? html`aria-describedby="sign-in-problem"` : ''}
+      />
+      <label for="password">Password</label>
+      <input
+        id="password"
+        name="password"
+        type="password"
+        autocomplete="current-password"
+        required
+        maxlength="200"
+      />
+      <button type="submit">Sign in</button>
+    </form>`;
+  return page({ title: 'Sign in', session: null, body, notice: o.notice ?? null });
+}
+
+function deviceList(devices: readonly Device[], timeZone: string): SafeHtml {
+  if (devices.length === 0) return html`<span class="muted">no device</span>`;
+  return html`<ul class="devices">
+    ${devices.map(
+      (d) =>
+        html`<li>
+          Device ${d.number}: registered ${timeElement(d.registeredAt, timeZone)}, app
+          ${d.appVersion ?? 'unknown'}, last contact ${timeElement(d.lastContactAt, timeZone)}
+          <span class="platform">${d.platform ?? 'platform unknown'}</span>
+        </li>`,
+    )}
+  </ul>`;
+}
+
+function codeState(c: ParticipantCode): string {
+  if (c.withdrawnAt !== null) return 'withdrawn';
+  return c.registeredAt === null ? 'not registered' : 'registered';
+}
+
+export function participantsPage(o: {
+  session: Session;
+  codes: readonly ParticipantCode[];
+  devices: readonly Device[];
+  timeZone: string;
+  notice?: string | null;
+  problem?: string | null;
+}): SafeHtml {
+  const byCode = new Map<string, Device[]>();
+  for (const d of o.devices) {
+    const list = byCode.get(d.participantCode) ?? [];
+    list.push(d);
+    byCode.set(d.participantCode, list);
+  }
+  const waiting = o.codes.filter((c) => c.withdrawnAt === null && c.registeredAt === null).length;
+  const body = html` <h1>Participants</h1>
+    <section aria-labelledby="new-codes">
+      <h2 id="new-codes">New participant codes</h2>
+      ${o.problem ? html`<p class="problem" role="alert" id="new-codes-problem">${o.problem}</p>` : ''}
+      <form method="post" action="${CONSOLE_PATH}participants/new" class="inline">
+        ${csrfField(o.session)}
+        <label for="count">How many</label>
+        <input
+          id="count"
+          name="count"
+          type="number"
+          min="1"
+          max="${MAX_NEW_CODES}"
+          value="10"
+          required
+          ${o.problem ? html`aria-describedby="new-codes-problem"` : ''}
+        />
+        <button type="submit">Make codes</button>
+      </form>
+      <p class="hint">
+        Six characters each, drawn at random from letters and digits that cannot be mistaken for one
+        another.
+        <a href="${CONSOLE_PATH}participants/print">Print the ${waiting} codes not yet registered</a
+        >.
+      </p>
+    </section>
+    <section aria-labelledby="all-codes">
+      <h2 id="all-codes">All codes (${o.codes.length})</h2>
+      <div class="scroll" tabindex="0" role="region" aria-labelledby="all-codes">
+        <table class="codes">
+          <thead>
+            <tr>
+              <th scope="col">Code</th>
+              <th scope="col">State</th>
+              <th scope="col">Made</th>
+              <th scope="col">Devices</th>
+              <th scope="col"><span class="sr">Actions</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            ${o.codes.map(
+              (c) =>
+                html`<tr class="${c.withdrawnAt !== null ? 'withdrawn' : ''}">
+                  <th scope="row">
+                    <a href="${CONSOLE_PATH}participants/${encodeURIComponent(c.code)}"
+                      ><code>${c.code}</code></a
+                    >
+                  </th>
+                  <td>
+                    ${codeState(c)}${c.withdrawnAt !== null ? html` ${timeElement(c.withdrawnAt, o.timeZone)}` : ''}
+                  </td>
+                  <td>
+                    ${c.source === 'setting' ? 'from the setting' : html`in the console, ${timeElement(c.createdAt, o.timeZone)}`}
+                  </td>
+                  <td>${deviceList(byCode.get(c.code) ?? [], o.timeZone)}</td>
+                  <td>
+                    ${c.withdrawnAt === null ? html`<a href="${CONSOLE_PATH}participants/${encodeURIComponent(c.code)}/withdraw">Withdraw<span class="sr"> ${c.code}</span></a>` : ''}
+                  </td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>`;
+  return page({
+    title: 'Participants',
+    session: o.session,
+    section: 'participants',
+    body,
+    notice: o.notice ?? null,
+  });
+}
+
+export function printCodesPage(o: {
+  session: Session;
+  codes: readonly ParticipantCode[];
+  madeAt: string | null;
+  timeZone: string;
+}): SafeHtml {
+  const body = html` <h1>Participant codes to hand out</h1>
+    <p class="no-print">
+      ${o.codes.length}
+      ${o.madeAt ? html`codes made ${timeElement(o.madeAt, o.timeZone)}` : 'codes not yet registered'}.
+      Print this page (Ctrl+P); the navigation is left off the paper.
+      <a href="${CONSOLE_PATH}participants">Back to the participants</a>
+    </p>
+    <ol class="print-codes">
+      ${o.codes.map((c) => html`<li><code>${c.code}</code></li>`)}
+    </ol>`;
+  return page({ title: 'Codes to hand out', session: o.session, section: 'participants', body });
+}
+
+export function withdrawPage(o: {
+  session: Session;
+  code: ParticipantCode;
+  devices: number;
+}): SafeHtml {
+  const body = html` <h1>Withdraw <code>${o.code.code}</code>?</h1>
+    <p>
+      The code registers no more, and its
+      ${o.devices === 1 ? '1 device is' : `${o.devices} devices are`} refused from now on.
+      Everything they have sent stays in the study's data and in the export.
+    </p>
+    <form
+      method="post"
+      action="${CONSOLE_PATH}participants/${encodeURIComponent(o.code.code)}/withdraw"
+      class="inline"
+    >
+      ${csrfField(o.session)}
+      <button type="submit" class="danger">Withdraw ${o.code.code}</button>
+      <a href="${CONSOLE_PATH}participants">Cancel</a>
+    </form>`;
+  return page({
+    title: `Withdraw ${o.code.code}`,
+    session: o.session,
+    section: 'participants',
+    body,
+  });
+}
+
+const fmtSeconds = (ms: number | undefined): string =>
+  ms === undefined
+    ? '–'
+    : ms < 90_000
+      ? `${Math.round(ms / 1000)} s`
+      : `${(ms / 60_000).toFixed(1)} min`;
+
+export function participantPage(o: {
+  session: Session;
+  code: ParticipantCode;
+  devices: readonly Device[];
+  compliance: ParticipantCompliance | null;
+  timeZone: string;
+}): SafeHtml {
+  const c = o.compliance;
+  const body = html` <h1>Participant <code>${o.code.code}</code></h1>
+    <p>
+      ${codeState(o.code)}${o.code.registeredAt ? html`, first registration ${timeElement(o.code.registeredAt, o.timeZone)}` : ''}${o.code.withdrawnAt ? html`, withdrawn ${timeElement(o.code.withdrawnAt, o.timeZone)}` : ''}.
+      <a href="${CONSOLE_PATH}participants">All participants</a>
+    </p>
+    <h2>Devices</h2>
+    ${deviceList(o.devices, o.timeZone)}
+    <h2>Moments</h2>
+    ${
+      !c || c.days.length === 0
+        ? html`<p>No schedule yet: it is made at the code's first registration.</p>`
+        : html` <div
+            class="scroll"
+            tabindex="0"
+            role="region"
+            aria-label="Moments of ${o.code.code}"
+          >
+            <table>
+              <caption>
+                Every scheduled moment and what became of it (times in ${o.timeZone})
+              </caption>
+              <thead>
+                <tr>
+                  <th scope="col">Study day</th>
+                  <th scope="col">Moment</th>
+                  <th scope="col">Outcome</th>
+                  <th scope="col">Moment to opening</th>
+                  <th scope="col">Opening to submission</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${c.days.map((d) =>
+                  d.moments.map(
+                    (m) =>
+                      html`<tr>
+                        <td>${d.studyDay} (${d.date})</td>
+                        <td>${timeElement(new Date(m.timeMs).toISOString(), o.timeZone)}</td>
+                        <td>
+                          <span class="marks" aria-hidden="true"
+                            ><b class="${MARK[m.state].cls}">${MARK[m.state].glyph}</b></span
+                          >
+                          ${STATE_LABELS[m.state]}${m.reason ? html`: ${REASON_LABELS[m.reason]}` : ''}
+                        </td>
+                        <td class="num">${fmtSeconds(m.toOpeningMs)}</td>
+                        <td class="num">${fmtSeconds(m.toSubmissionMs)}</td>
+                      </tr>`,
+                  ),
+                )}
+              </tbody>
+            </table>
+          </div>`
+    }`;
+  return page({
+    title: `Participant ${o.code.code}`,
+    session: o.session,
+    section: 'participants',
+    body,
+  });
+}
+
+function feedbackText(body: string): { date: string | null; text: string } {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (typeof value === 'object' && value !== null) {
+      const r = value as Record<string, unknown>;
+      return {
+        date: typeof r['date'] === 'string' ? r['date'] : null,
+        text: typeof r['feedback'] === 'string' ? r['feedback'] : body,
+      };
+    }
+  } catch {
+    // shown as it arrived
+  }
+  return { date: null, text: body };
+}
+
+export function feedbackPage(o: {
+  session: Session;
+  feedback: readonly StoredFeedback[];
+  timeZone: string;
+}): SafeHtml {
+  const newest = [...o.feedback].reverse();
+  const body = html` <h1>Feedback</h1>
+    ${
+      newest.length === 0
+        ? html`<p>No feedback has arrived yet.</p>`
+        : html` <p>${newest.length} texts, newest first.</p>
+            <ol class="feedback" reversed>
+              ${newest.map((f) => {
+                const { date, text } = feedbackText(f.body);
+                return html`<li>
+                  <article>
+                    <h2 class="meta">
+                      <code>${f.participantCode}</code>, device ${f.device}, received
+                      ${timeElement(f.receivedAt, o.timeZone)}${date ? html` (written ${shownTime(date, o.timeZone)})` : ''}
+                    </h2>
+                    <p class="text">${text}</p>
+                  </article>
+                </li>`;
+              })}
+            </ol>`
+    }`;
+  return page({ title: 'Feedback', session: o.session, section: 'feedback', body, live: true });
+}
+
+export function exportPage(o: {
+  session: Session;
+  files: readonly { name: string; label: string }[];
+}): SafeHtml {
+  const body = html` <h1>Export</h1>
+    <p>
+      The study's data for analysis, as files that R or pandas read straight away. The same files
+      come from <code>npm run export -- --out DIR</code> on the server.
+    </p>
+    <ul class="downloads">
+      ${o.files.map((f) => html`<li><a href="${CONSOLE_PATH}export/${encodeURIComponent(f.name)}" download>${f.name}</a> <span class="muted">${f.label}</span></li>`)}
+    </ul>`;
+  return page({ title: 'Export', session: o.session, section: 'export', body });
+}
+
+export function messagePage(o: {
+  session: Session | null;
+  title: string;
+  message: string;
+}): SafeHtml {
+  const body = html`<h1>${o.title}</h1>
+    <p>${o.message}</p>
+    <p><a href="${CONSOLE_PATH}">Back to the console</a></p>`;
+  return page({ title: o.title, session: o.session, body });
+}

@@ -1,0 +1,524 @@
+// The study team's console, served by the study server's own process under CONSOLE_PATH: server-made
+// HTML pages, a stylesheet and one small script, behind staff sign-in.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { StudyStore } from '../study-store';
+import { computeCompliance, type ParticipantSchedule, type ReceivedReport } from './compliance';
+import { compliancePage, SORTS, type ComplianceSort } from './compliance-page';
+import { CONSOLE_CSS, CONSOLE_JS } from './console-assets';
+import {
+  ConsoleAuth,
+  cookies,
+  DEFAULT_AUTH_LIMITS,
+  fromOwnPages,
+  isHttps,
+  sameText,
+  type AuthLimits,
+  type Session,
+} from './console-auth';
+import { exportFile, EXPORT_DOWNLOADS } from './console-export';
+import { CONSOLE_PATH } from './console-layout';
+import {
+  exportPage,
+  feedbackPage,
+  MAX_NEW_CODES,
+  messagePage,
+  participantPage,
+  participantsPage,
+  printCodesPage,
+  signInPage,
+  withdrawPage,
+} from './console-pages';
+import { ConsoleStore } from './console-store';
+import type { SafeHtml } from './html';
+import { drawCodes } from './participant-codes';
+
+export { CONSOLE_PATH } from './console-layout';
+
+export interface StaffConsoleOptions {
+  readonly store: StudyStore;
+  /** The study's data folder; ':memory:' keeps the console's own tables in memory. */
+  readonly dataDir: string;
+  readonly timeZone: string;
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+  readonly limits?: Partial<AuthLimits>;
+}
+
+export interface StaffConsole {
+  /** True for requests under the console's path, which `handle` answers. */
+  handles(req: IncomingMessage): boolean;
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The console's own tables, for the staff command and tests. */
+  readonly consoleStore: ConsoleStore;
+  close(): void;
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'same-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
+const MAX_FORM_BYTES = 8 * 1024;
+const SIGN_IN_COOKIE = 'kest_console_signin';
+
+class HttpProblem extends Error {
+  constructor(
+    readonly status: number,
+    readonly title: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new Promise((resolve, reject) => {
+    const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim();
+    if (type !== 'application/x-www-form-urlencoded') {
+      reject(new HttpProblem(415, 'Not a form', 'The console takes only its own forms.'));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_FORM_BYTES) {
+        reject(new HttpProblem(413, 'Too large', 'The form was larger than any console form.'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', reject);
+  });
+}
+
+export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
+  const consoleStore = ConsoleStore.open(options.dataDir);
+  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+  const auth = new ConsoleAuth(consoleStore, limits, options.now);
+  const { store, timeZone } = options;
+
+  const sessionCookieName = (req: IncomingMessage): string =>
+    isHttps(req) ? '__Secure-kest_console' : 'kest_console';
+
+  const cookie = (req: IncomingMessage, name: string, value: string, maxAgeS: number): string =>
+    `${name}=${value}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${isHttps(req) ? '; Secure' : ''}`;
+
+  const send = (
+    res: ServerResponse,
+    status: number,
+    body: SafeHtml | string,
+    headers: Record<string, string | string[]> = {},
+  ): void => {
+    const text = typeof body === 'string' ? body : body.text;
+    res.writeHead(status, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(text)),
+      ...headers,
+    });
+    res.end(text);
+  };
+
+  const redirect = (
+    res: ServerResponse,
+    to: string,
+    headers: Record<string, string | string[]> = {},
+  ): void => {
+    res.writeHead(303, { ...SECURITY_HEADERS, Location: to, 'Content-Length': '0', ...headers });
+    res.end();
+  };
+
+  const clientOf = (req: IncomingMessage): string => req.socket.remoteAddress ?? 'unknown';
+
+  const signInForm = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    extra: { name?: string; problem?: string | null; notice?: string | null } = {},
+    headers: Record<string, string> = {},
+  ): void => {
+    // The sign-in form has no session yet: its token is a cookie of its own that the post must echo.
+    const csrf = randomBytes(24).toString('base64url');
+    send(res, status, signInPage({ csrf, ...extra }), {
+      ...headers,
+      'Set-Cookie': cookie(req, SIGN_IN_COOKIE, csrf, 3600),
+    });
+  };
+
+  // The study's schedules and reports as the compliance needs them, read again only when the study's
+  // tables have changed since (a page that updates itself would otherwise read them all every time).
+  let inputs: {
+    version: number | null;
+    schedules: ParticipantSchedule[];
+    reports: ReceivedReport[];
+  } | null = null;
+  const complianceInputs = (): { schedules: ParticipantSchedule[]; reports: ReceivedReport[] } => {
+    const version = consoleStore.studyDataVersion();
+    if (inputs && version !== null && inputs.version === version) return inputs;
+    const byCode = new Map<string, { id: string; time: string }[]>();
+    for (const m of store.scheduledMoments()) {
+      let list = byCode.get(m.participantCode);
+      if (!list) byCode.set(m.participantCode, (list = []));
+      list.push({ id: m.surveyId, time: m.time });
+    }
+    const schedules: ParticipantSchedule[] = [...byCode].map(([code, moments]) => ({
+      code,
+      moments,
+    }));
+    const reports: ReceivedReport[] = store.results().map((r) => ({
+      code: r.participantCode,
+      surveyId: r.surveyId,
+      kind: r.kind,
+      report: parseBody(r.body),
+    }));
+    inputs = { version, schedules, reports };
+    return inputs;
+  };
+  const compliance = () => {
+    const { schedules, reports } = complianceInputs();
+    return computeCompliance(schedules, reports, options.now(), timeZone);
+  };
+
+  const routeSignedIn = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+    session: Session,
+  ): Promise<void> => {
+    const method = req.method ?? 'GET';
+    if (method === 'POST') {
+      const form = await readForm(req);
+      if (!sameText(form.get('csrf') ?? '', session.csrfToken))
+        throw new HttpProblem(
+          403,
+          'Refused',
+          'The form was out of date. Go back, reload the page and try again.',
+        );
+      if (path === 'sign-out') {
+        auth.signOut(session);
+        redirect(res, `${CONSOLE_PATH}sign-in?signed-out`, {
+          'Set-Cookie': cookie(req, sessionCookieName(req), '', 0),
+        });
+        return;
+      }
+      if (path === 'participants/new') {
+        const count = Number(form.get('count'));
+        if (!Number.isInteger(count) || count < 1 || count > MAX_NEW_CODES) {
+          send(
+            res,
+            400,
+            participantsPage({
+              session,
+              codes: store.participantCodes(),
+              devices: store.devices(),
+              timeZone,
+              problem: `Give a whole number of codes from 1 to ${MAX_NEW_CODES}.`,
+            }),
+          );
+          return;
+        }
+        const taken = new Set(store.participantCodes().map((c) => c.code));
+        const made = store.addParticipantCodes(drawCodes(count, taken), options.now());
+        options.log(
+          `${new Date(options.now()).toISOString()} console ${session.staffName} made ${made.length} codes`,
+        );
+        redirect(
+          res,
+          `${CONSOLE_PATH}participants/print?made=${encodeURIComponent(made[0]?.createdAt ?? '')}`,
+        );
+        return;
+      }
+      const withdraw = /^participants\/([^/]+)\/withdraw$/.exec(path);
+      if (withdraw) {
+        const code = decodeURIComponent(withdraw[1] ?? '');
+        const row = store.withdrawParticipantCode(code, options.now());
+        if (!row) throw new HttpProblem(404, 'Not found', 'The study has no such code.');
+        options.log(
+          `${new Date(options.now()).toISOString()} console ${session.staffName} withdrew a code`,
+        );
+        redirect(res, `${CONSOLE_PATH}participants?withdrawn=${encodeURIComponent(code)}`);
+        return;
+      }
+      throw new HttpProblem(404, 'Not found', 'The console has no such page.');
+    }
+    if (method !== 'GET' && method !== 'HEAD')
+      throw new HttpProblem(405, 'Not allowed', 'The console takes only its own links and forms.');
+
+    if (path === '' || path === 'sign-in') {
+      redirect(res, `${CONSOLE_PATH}compliance`);
+      return;
+    }
+    if (path === 'compliance') {
+      const sortParam = url.searchParams.get('sort') ?? 'code';
+      const sort: ComplianceSort = Object.hasOwn(SORTS, sortParam)
+        ? (sortParam as ComplianceSort)
+        : 'code';
+      const codes = store.participantCodes();
+      send(
+        res,
+        200,
+        compliancePage({
+          session,
+          compliance: compliance(),
+          nowMs: options.now(),
+          timeZone,
+          sort,
+          page: Number.parseInt(url.searchParams.get('page') ?? '1', 10) || 1,
+          codes: codes.length,
+          registered: codes.filter((c) => c.registeredAt !== null).length,
+        }),
+      );
+      return;
+    }
+    if (path === 'participants') {
+      const withdrawn = url.searchParams.get('withdrawn');
+      send(
+        res,
+        200,
+        participantsPage({
+          session,
+          codes: store.participantCodes(),
+          devices: store.devices(),
+          timeZone,
+          notice: withdrawn
+            ? `${withdrawn} is withdrawn: its devices are refused from now on; what they sent stays.`
+            : null,
+        }),
+      );
+      return;
+    }
+    if (path === 'participants/print') {
+      const madeAt = url.searchParams.get('made');
+      const codes = store
+        .participantCodes()
+        .filter(
+          (c) =>
+            c.withdrawnAt === null && (madeAt ? c.createdAt === madeAt : c.registeredAt === null),
+        );
+      send(res, 200, printCodesPage({ session, codes, madeAt, timeZone }));
+      return;
+    }
+    const one = /^participants\/([^/]+)(\/withdraw)?$/.exec(path);
+    if (one) {
+      const code = store.participantCode(decodeURIComponent(one[1] ?? ''));
+      if (!code) throw new HttpProblem(404, 'Not found', 'The study has no such code.');
+      const devices = store.devices(code.code);
+      if (one[2]) {
+        if (code.withdrawnAt !== null) {
+          redirect(res, `${CONSOLE_PATH}participants/${encodeURIComponent(code.code)}`);
+          return;
+        }
+        send(res, 200, withdrawPage({ session, code, devices: devices.length }));
+        return;
+      }
+      const moments = store.schedule(code.code);
+      const reports: ReceivedReport[] = store
+        .results()
+        .filter((r) => r.participantCode === code.code)
+        .map((r) => ({
+          code: r.participantCode,
+          surveyId: r.surveyId,
+          kind: r.kind,
+          report: parseBody(r.body),
+        }));
+      const c = computeCompliance([{ code: code.code, moments }], reports, options.now(), timeZone);
+      send(
+        res,
+        200,
+        participantPage({
+          session,
+          code,
+          devices,
+          compliance: c.participants[0] ?? null,
+          timeZone,
+        }),
+      );
+      return;
+    }
+    if (path === 'feedback') {
+      send(res, 200, feedbackPage({ session, feedback: store.feedback(), timeZone }));
+      return;
+    }
+    if (path === 'export') {
+      send(res, 200, exportPage({ session, files: EXPORT_DOWNLOADS }));
+      return;
+    }
+    const download = /^export\/([^/]+)$/.exec(path);
+    if (download) {
+      const file = exportFile(store, decodeURIComponent(download[1] ?? ''));
+      if (!file) throw new HttpProblem(404, 'Not found', 'The export has no such file.');
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Content-Type': file.type,
+        'Content-Disposition': `attachment; filename="${file.name}"`,
+        'Content-Length': String(file.content.length),
+      });
+      res.end(file.content);
+      return;
+    }
+    throw new HttpProblem(404, 'Not found', 'The console has no such page.');
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://console.invalid');
+    const path = url.pathname.slice(CONSOLE_PATH.length);
+    const method = req.method ?? 'GET';
+
+    if (path === 'assets/console.css' || path === 'assets/console.js') {
+      const css = path.endsWith('.css');
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Content-Type': css ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(css ? CONSOLE_CSS : CONSOLE_JS);
+      return;
+    }
+    // Every state change comes from the console's own pages; a foreign site's form is refused before
+    // anything of it is read.
+    if (method !== 'GET' && method !== 'HEAD' && !fromOwnPages(req)) {
+      req.resume();
+      throw new HttpProblem(
+        403,
+        'Refused',
+        "This request did not come from the console's own pages.",
+      );
+    }
+    const jar = cookies(req);
+    // The page's own updating does not count as the staff member being there.
+    const touch = req.headers['x-console-refresh'] === undefined;
+    const session = auth.session(jar.get(sessionCookieName(req)), touch);
+    if (session) {
+      await routeSignedIn(req, res, path, url, session);
+      return;
+    }
+    if (path === 'sign-in' && method === 'POST') {
+      const form = await readForm(req);
+      const expected = jar.get(SIGN_IN_COOKIE) ?? '';
+      if (expected === '' || !sameText(form.get('csrf') ?? '', expected)) {
+        signInForm(req, res, 403, {
+          problem: 'The sign-in form was out of date; please try again.',
+        });
+        return;
+      }
+      const name = (form.get('name') ?? '').trim();
+      const outcome = await auth.signIn(name, form.get('password') ?? '', clientOf(req));
+      const at = new Date(options.now()).toISOString();
+      if (outcome.kind === 'signedIn') {
+        options.log(`${at} console sign-in ${JSON.stringify(outcome.session.staffName)}`);
+        redirect(res, `${CONSOLE_PATH}compliance`, {
+          'Set-Cookie': [
+            cookie(
+              req,
+              sessionCookieName(req),
+              outcome.sessionId,
+              Math.floor(limits.absoluteMs / 1000),
+            ),
+            cookie(req, SIGN_IN_COOKIE, '', 0),
+          ],
+        });
+        return;
+      }
+      if (outcome.kind === 'throttled') {
+        const minutes = Math.ceil(outcome.retryAfterMs / 60_000);
+        options.log(`${at} console sign-in throttled for ${clientOf(req)}`);
+        signInForm(
+          req,
+          res,
+          429,
+          {
+            name,
+            problem: `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+          },
+          { 'Retry-After': String(Math.ceil(outcome.retryAfterMs / 1000)) },
+        );
+        return;
+      }
+      options.log(`${at} console sign-in failed`);
+      signInForm(req, res, 401, { name, problem: 'The name or the password is wrong.' });
+      return;
+    }
+    if (path === 'sign-in' && (method === 'GET' || method === 'HEAD')) {
+      const notice = url.searchParams.has('signed-out')
+        ? 'You are signed out.'
+        : url.searchParams.has('expired')
+          ? 'Your session has ended; please sign in again.'
+          : null;
+      signInForm(req, res, 200, { notice });
+      return;
+    }
+    if (method === 'GET' || method === 'HEAD') {
+      const hadSession = jar.has(sessionCookieName(req));
+      if (req.headers['x-console-refresh'] !== undefined) {
+        send(
+          res,
+          401,
+          messagePage({ session: null, title: 'Signed out', message: 'Sign in again.' }),
+        );
+        return;
+      }
+      redirect(res, `${CONSOLE_PATH}sign-in${hadSession ? '?expired' : ''}`);
+      return;
+    }
+    req.resume();
+    throw new HttpProblem(403, 'Refused', 'Sign in first.');
+  };
+
+  return {
+    consoleStore,
+    handles: (req) => {
+      const path = (req.url ?? '').split('?')[0] ?? '';
+      return path === CONSOLE_PATH.slice(0, -1) || path.startsWith(CONSOLE_PATH);
+    },
+    handle: async (req, res) => {
+      if ((req.url ?? '').split('?')[0] === CONSOLE_PATH.slice(0, -1)) {
+        redirect(res, CONSOLE_PATH);
+        return;
+      }
+      try {
+        await route(req, res);
+      } catch (error) {
+        const problem =
+          error instanceof HttpProblem
+            ? error
+            : new HttpProblem(
+                500,
+                'Something went wrong',
+                'The console could not answer; the server log says why.',
+              );
+        if (!(error instanceof HttpProblem))
+          options.log(
+            `${new Date(options.now()).toISOString()} console 500 (${error instanceof Error ? error.message : 'failure'})`,
+          );
+        if (res.headersSent) res.destroy();
+        else
+          send(
+            res,
+            problem.status,
+            messagePage({ session: null, title: problem.title, message: problem.message }),
+          );
+      }
+      auth.dropExpired();
+    },
+    close: () => consoleStore.close(),
+  };
+}
+
+function parseBody(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return null;
+  }
+}

@@ -2,11 +2,9 @@
 // server is running (SQLite's online backup), readable by this account only.
 import Database from 'better-sqlite3';
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { readOptions, studyDatabase } from './command-line';
 import { DATABASE_FILE_NAME, StudyStore } from './study-store';
-
-const repoRoot = resolve(__dirname, '..', '..');
 
 const USAGE = `usage: npm run backup -- --out FILE [--data DIR]
 
@@ -17,36 +15,11 @@ The copy is consistent even while the server is running. To restore it, stop the
 copy in place of DIR/${DATABASE_FILE_NAME} (see the README).`;
 
 async function main(): Promise<number> {
-  let values: { out?: string; data?: string; help?: boolean };
-  try {
-    ({ values } = parseArgs({
-      options: {
-        out: { type: 'string' },
-        data: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`backup: ${(error as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  if (!values.out) {
-    console.error(USAGE);
-    return 2;
-  }
-  const dataDir = resolve(values.data ?? process.env['STUDY_DATA_DIR'] ?? join(repoRoot, 'data'));
-  const file = join(dataDir, DATABASE_FILE_NAME);
-  if (!existsSync(file)) {
-    console.error(`backup: no study database at ${file}`);
-    return 1;
-  }
-  const out = resolve(values.out);
+  const values = readOptions('backup', USAGE);
+  if (typeof values === 'number') return values;
+  const file = studyDatabase('backup', values.get('data'));
+  if (file === null) return 1;
+  const out = resolve(String(values.get('out')));
   if (existsSync(out) && statSync(out).size > 0) {
     console.error(`backup: ${out} exists already; name a new file`);
     return 1;

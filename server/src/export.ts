@@ -1,12 +1,9 @@
 // npm run export -- --out DIR [--data DIR] [--include-replaced]: the study's answers as tidy CSV and
 // JSON tables with their data dictionary.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { readOptions, studyDatabase } from './command-line';
 import { EXPORT_FILES, STORED_REPORTS_FILE, writeStudyExport } from './study-export';
-import { DATABASE_FILE_NAME, StudyStore } from './study-store';
-
-const repoRoot = resolve(__dirname, '..', '..');
+import { StudyStore } from './study-store';
 
 const USAGE = `usage: npm run export -- --out DIR [--data DIR] [--include-replaced]
 
@@ -18,36 +15,10 @@ Writes ${EXPORT_FILES.join(', ')}
 and ${STORED_REPORTS_FILE} (every stored text as kept). dictionary.csv names every column and value.`;
 
 function main(): number {
-  let values: { out?: string; data?: string; 'include-replaced'?: boolean; help?: boolean };
-  try {
-    ({ values } = parseArgs({
-      options: {
-        out: { type: 'string' },
-        data: { type: 'string' },
-        'include-replaced': { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`export: ${(error as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  if (!values.out) {
-    console.error(USAGE);
-    return 2;
-  }
-  const dataDir = resolve(values.data ?? process.env['STUDY_DATA_DIR'] ?? join(repoRoot, 'data'));
-  const file = join(dataDir, DATABASE_FILE_NAME);
-  if (!existsSync(file)) {
-    console.error(`export: no study database at ${file}`);
-    return 1;
-  }
+  const values = readOptions('export', USAGE, ['include-replaced']);
+  if (typeof values === 'number') return values;
+  const file = studyDatabase('export', values.get('data'));
+  if (file === null) return 1;
   let store: StudyStore;
   try {
     store = StudyStore.openReadOnly(file);
@@ -56,9 +27,9 @@ function main(): number {
     return 1;
   }
   try {
-    const outDir = resolve(values.out);
+    const outDir = resolve(String(values.get('out')));
     const written = writeStudyExport(store, outDir, {
-      includeReplaced: values['include-replaced'] ?? false,
+      includeReplaced: values.get('include-replaced') === true,
     });
     for (const p of written.problems) {
       const survey = p.surveyId === null ? '' : ` survey ${JSON.stringify(p.surveyId)}`;

@@ -332,39 +332,26 @@ export interface ExportFile {
   body: string;
 }
 
+const CSV_TYPE = 'text/csv; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function renderExportFile(data: StudyExport, fileName: ExportFileName): ExportFile {
-  const csv = 'text/csv; charset=utf-8';
-  const json = 'application/json; charset=utf-8';
-  switch (fileName) {
-    case 'surveys.csv':
-      return {
-        fileName,
-        contentType: csv,
-        body: tableCsv(tableColumns(data, 'surveys'), data.surveys),
-      };
-    case 'surveys.json':
-      return {
-        fileName,
-        contentType: json,
-        body: tableJson(tableColumns(data, 'surveys'), data.surveys),
-      };
-    case 'feedback.csv':
-      return {
-        fileName,
-        contentType: csv,
-        body: tableCsv(tableColumns(data, 'feedback'), data.feedback),
-      };
-    case 'feedback.json':
-      return {
-        fileName,
-        contentType: json,
-        body: tableJson(tableColumns(data, 'feedback'), data.feedback),
-      };
-    case 'dictionary.csv':
-      return { fileName, contentType: csv, body: dictionaryCsv(data.dictionary) };
-    case 'dictionary.json':
-      return { fileName, contentType: json, body: JSON.stringify(data.dictionary, null, 2) + '\n' };
+  const [base, extension] = fileName.split('.') as [
+    'surveys' | 'feedback' | 'dictionary',
+    'csv' | 'json',
+  ];
+  const contentType = extension === 'csv' ? CSV_TYPE : JSON_TYPE;
+  if (base === 'dictionary') {
+    const body =
+      extension === 'csv'
+        ? dictionaryCsv(data.dictionary)
+        : JSON.stringify(data.dictionary, null, 2) + '\n';
+    return { fileName, contentType, body };
   }
+  const columns = tableColumns(data, base);
+  const rows = data[base];
+  const body = extension === 'csv' ? tableCsv(columns, rows) : tableJson(columns, rows);
+  return { fileName, contentType, body };
 }
 
 /** One file of the export for a download (the console): built from the store as it is now. */

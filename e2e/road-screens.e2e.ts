@@ -112,7 +112,8 @@ describe('feedback', () => {
     expect(received).toHaveLength(1);
     expect(received[0]?.participantCode).toBe(code);
     const body = JSON.parse(received[0]?.body ?? '{}') as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['date', 'feedback', 'API']);
+    // The study server keeps the record without the study key that travelled with it.
+    expect(Object.keys(body)).toEqual(['date', 'feedback']);
     expect(body['feedback']).toBe(remark);
     const date = Date.parse(String(body['date']));
     expect(date).toBeGreaterThanOrEqual(Math.floor(sentFrom / SECOND) * SECOND);

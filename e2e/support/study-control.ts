@@ -88,10 +88,14 @@ export async function waitForResult(surveyId: string, timeoutMs = 10_000): Promi
   return result;
 }
 
-/** Splits a received "res" or "fdb" body into the app's record (as text) and the access key at its end. */
-export function withoutApiKey(body: string): { record: string; apiKey: string } {
+/**
+ * Splits a received "res" or "fdb" body into the app's record (as text) and the access key at its end.
+ * The study server keeps bodies without the key; such a body is the record itself.
+ */
+export function withoutApiKey(body: string): { record: string; apiKey: string | null } {
   const parsed = JSON.parse(body) as Record<string, unknown>;
   const keys = Object.keys(parsed);
+  if (!keys.includes('API')) return { record: body, apiKey: null };
   const apiKey = parsed['API'];
   if (keys.at(-1) !== 'API' || typeof apiKey !== 'string') {
     throw new Error(`the body does not end with the "API" field: ${body}`);

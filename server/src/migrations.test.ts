@@ -170,6 +170,20 @@ describe('a database of the first layout', () => {
   });
 });
 
+describe('a new database', () => {
+  it("takes the study's tables beside tables the console made first", () => {
+    const file = join(dir, DATABASE_FILE_NAME);
+    const db = new Database(file);
+    db.exec('CREATE TABLE console_staff (name TEXT PRIMARY KEY)');
+    db.close();
+
+    const store = StudyStore.open(dir);
+    store.addSettingCodes(['DEMO42'], 0);
+    expect(store.participantCodes().map((c) => c.code)).toEqual(['DEMO42']);
+    store.close();
+  });
+});
+
 describe('a database the server cannot read', () => {
   it.each([
     {

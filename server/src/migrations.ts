@@ -8,6 +8,9 @@ import { storedBodyText } from './stored-body';
  */
 export const SCHEMA_VERSION = 2;
 
+/** Tables of the staff console share the file; they are not the study's layout. */
+export const CONSOLE_TABLE_PREFIX = 'console_';
+
 export const SCHEMA = `
 CREATE TABLE participant_codes (
   code         TEXT PRIMARY KEY,
@@ -85,7 +88,8 @@ export function schemaState(db: Database.Database): SchemaState {
   if (version === SCHEMA_VERSION) return { kind: 'current' };
   if (version > SCHEMA_VERSION) return { kind: 'newer', version };
   if (version !== 0) return { kind: 'unknown', version };
-  const tables = tableNames(db);
+  // The console keeps its own tables in the same file, under its own prefix, whatever the layout.
+  const tables = new Set([...tableNames(db)].filter((t) => !t.startsWith(CONSOLE_TABLE_PREFIX)));
   if (tables.size === 0) return { kind: 'empty' };
   const columns = tables.has('participants')
     ? (db.prepare('PRAGMA table_info(participants)').all() as { name: string }[]).map((c) => c.name)

@@ -6,6 +6,7 @@
 // rules that the whole tree already keeps: no console outside the console adapter, no floating promises.
 // Prettier checks the formatting (`npm run lint` runs both).
 import angular from 'angular-eslint';
+import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 /** The device plugins: reached through the ports, never directly. */
@@ -60,7 +61,7 @@ const adapterRestriction = restriction(
   'Features inject ports, never adapters; the adapters are bound in provide-platform.ts.',
 );
 
-export default tseslint.config(
+export default defineConfig(
   {
     // Generated, vendored and run-time folders.
     ignores: [

@@ -2,6 +2,9 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 
+import de from '../../../assets/languages/de.json';
+import en from '../../../assets/languages/en.json';
+
 import { FakeClock } from '../../platform/testing/fake-clock';
 import { FakeSessionStore } from '../../platform/testing/fake-session-store';
 import { provideFakePlatform } from '../../platform/testing/provide-fake-platform';
@@ -194,6 +197,24 @@ describe('SingleChoiceWithFreeInputComponent', () => {
 
       expect(homeService.parentLocation.answer).toBe('INPUT>Park north');
       expect(slot1()?.answers['your_location']).toBe('INPUT>Park north');
+    });
+  });
+
+  describe('the bound on typed text', () => {
+    it.each([
+      { language: 'en', catalogue: en, note: 'Up to 500 characters.' },
+      { language: 'de', catalogue: de, note: 'Bis zu 500 Zeichen.' },
+    ])('names the bound under the field in $language', async ({ language, catalogue, note }) => {
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation(language, catalogue);
+      translate.use(language);
+      await createWidget();
+      await press(String(catalogue.other_please_specify));
+
+      const input = host().querySelector('ion-input');
+      expect(input?.helperText).toBe(note);
+      expect(input?.maxlength).toBe(HomeService.FREE_TEXT_MAX_LENGTH);
+      expect(input?.counter).toBe(true);
     });
   });
 });

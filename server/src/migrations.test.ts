@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -115,6 +115,9 @@ describe('a database of the first layout', () => {
     await server.close();
 
     expect(answer.json).toEqual({ error: 0 });
+    for (const name of readdirSync(dir).filter((n) => !n.includes('before-upgrade'))) {
+      expect(readFileSync(join(dir, name)).includes(Buffer.from(TEST_KEY)), name).toBe(false);
+    }
     const store = StudyStore.openReadOnly(join(dir, DATABASE_FILE_NAME));
     try {
       expect(store.results().map((r) => [r.participantCode, r.device, r.surveyId, r.body])).toEqual(

@@ -242,4 +242,10 @@ export function migrate(db: Database.Database, file: string, beforeChange: () =>
     db.pragma('foreign_keys = ON');
     db.pragma('legacy_alter_table = OFF');
   }
+  if (state.kind === 'first') {
+    // The dropped tables' pages would keep the old bodies, study key and all, in the file's free
+    // space and in the WAL: rebuild the file and empty the WAL.
+    db.exec('VACUUM');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  }
 }

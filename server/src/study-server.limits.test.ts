@@ -353,8 +353,9 @@ describe('connections', () => {
     const server = await start();
     const perAddress = DEFAULT_LIMITS.maxConnectionsPerAddress;
 
-    // Stalled uploads: the header says a body follows, and it never comes.
-    const clients = Array.from({ length: 4 * perAddress }, () =>
+    // Stalled uploads, twice as many as the server holds in all: the header says a body follows,
+    // and it never comes.
+    const clients = Array.from({ length: 2 * DEFAULT_LIMITS.maxConnections }, () =>
       slowClient(server.url, {
         first: REQUEST_START + 'cmd: res\r\nContent-Length: 60000\r\n\r\n{',
         giveUpMs: 30 * SECOND,

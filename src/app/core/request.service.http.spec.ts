@@ -145,7 +145,8 @@ describe('RequestService over real HTTP', () => {
       expect(feedback.filter((entry) => entry.body.includes(text))).toEqual([
         expect.objectContaining({
           participantCode: CODE,
-          body: `{"date":"2024-09-09T09:39:14Z","feedback":"${text}","API":"${STUDY_KEY}"}`,
+          // The server keeps the record as it arrived, less the study key.
+          body: `{"date":"2024-09-09T09:39:14Z","feedback":"${text}"}`,
         }),
       ]);
     });

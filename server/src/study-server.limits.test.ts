@@ -216,13 +216,22 @@ describe('origins', () => {
     });
 
   it.each([
-    { origin: 'http://127.0.0.1:8100', why: '`npm start`' },
-    { origin: 'http://127.0.0.1:41234', why: 'the browser tests, on a free port' },
-    { origin: 'http://localhost:4200', why: 'a developer server on localhost' },
-    { origin: 'capacitor://localhost', why: 'the iOS build' },
-    { origin: 'https://localhost', why: 'the Android build' },
-    { origin: 'http://localhost', why: 'the Android build on http' },
-  ])('allows $origin ($why) by default, private network included', async ({ origin }) => {
+    { origin: 'http://127.0.0.1:8100', why: '`npm start`', allowed: true },
+    { origin: 'http://127.0.0.1:41234', why: 'the browser tests, on a free port', allowed: true },
+    { origin: 'http://localhost:4200', why: 'a developer server on localhost', allowed: true },
+    { origin: 'capacitor://localhost', why: 'the iOS build', allowed: true },
+    { origin: 'https://localhost', why: 'the Android build', allowed: true },
+    { origin: 'http://localhost', why: 'the Android build on http', allowed: true },
+    { origin: 'https://evil.example', why: 'any web page', allowed: false },
+    { origin: 'http://192.168.1.20:8100', why: 'a page on the local network', allowed: false },
+    { origin: 'http://127.0.0.1.evil.example:8100', why: 'a look-alike host', allowed: false },
+    {
+      origin: 'https://localhost:8443',
+      why: 'another port than the phone builds use',
+      allowed: false,
+    },
+    { origin: 'null', why: 'a sandboxed page or a file', allowed: false },
+  ])('by default, $origin ($why) allowed: $allowed', async ({ origin, allowed }) => {
     const server = await start();
 
     const answer = await preflight(server, origin);
@@ -232,35 +241,16 @@ describe('origins', () => {
       headers: { Origin: origin },
     });
 
-    expect(answer.status).toBe(204);
-    expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(answer.headers.get('access-control-allow-private-network')).toBe('true');
-    expect(reply.json?.['error']).toBe(0);
-    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
-  });
-
-  it.each([
-    'https://evil.example',
-    'http://192.168.1.20:8100',
-    'http://127.0.0.1.evil.example:8100',
-    'https://localhost:8443',
-    'null',
-  ])('refuses %s: no preflight, no answer to read, nothing done', async (origin) => {
-    const server = await start();
-
-    const answer = await preflight(server, origin);
-    const reply = await postFrom(server.url, {
-      cmd: 'reg',
-      body: withKey({ code: 'DEMO42' }),
-      headers: { Origin: origin },
-    });
-
-    expect(answer.status).toBe(403);
-    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
-    expect(answer.headers.get('access-control-allow-private-network')).toBeNull();
-    expect(reply.status).toBe(403);
-    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
-    expect(lines.at(-1)).toContain('403 (origin');
+    const shown = allowed ? origin : null;
+    expect(answer.status).toBe(allowed ? 204 : 403);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(shown);
+    expect(answer.headers.get('access-control-allow-private-network')).toBe(
+      allowed ? 'true' : null,
+    );
+    expect(reply.status).toBe(allowed ? 200 : 403);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(shown);
+    // A refused origin's request is not carried out: the code is not registered.
+    expect(lines.some((line) => line.includes(' reg ok '))).toBe(allowed);
   });
 
   it('serves requests from outside a browser, which carry no origin', async () => {

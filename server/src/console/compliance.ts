@@ -40,12 +40,22 @@ export interface ParticipantSchedule {
   readonly moments: readonly ScheduledMoment[];
 }
 
+/** What the compliance needs of one report; made once per stored text (`reportFacts`). */
+export interface ReportFacts {
+  /** Answered surveys: opened from a snooze reminder. */
+  readonly snooze: boolean;
+  /** Answered surveys: the first block's answer time and the submission, ms since the epoch. */
+  readonly firstAnswersMs: number | null;
+  readonly submittedMs: number | null;
+  /** Unanswered reports: what the app knew. */
+  readonly reason: UnansweredReason | null;
+}
+
 export interface ReceivedReport {
   readonly code: string;
   readonly surveyId: string;
   readonly kind: 'answered' | 'unanswered';
-  /** The report as the app sent it, parsed. */
-  readonly report: unknown;
+  readonly facts: ReportFacts;
 }
 
 export interface MomentOutcome {
@@ -120,8 +130,9 @@ const isSet = (value: unknown): boolean => value !== null && value !== undefined
 export function unansweredReason(report: unknown): UnansweredReason {
   const r = record(report) ?? {};
   if (record(r['originalNotification'])) return 'snoozed';
-  if (isSet(r['opened'])) return r['invalid'] === true ? 'openedLate' : 'openedNotSubmitted';
+  // As in the export: a prompt found stale counts as that, whatever happened to it after.
   if (isSet(r['cleaned'])) return 'stale';
+  if (isSet(r['opened'])) return r['invalid'] === true ? 'openedLate' : 'openedNotSubmitted';
   if (isSet(r['when'])) return 'delivered';
   return 'noReaction';
 }
@@ -133,23 +144,25 @@ function instant(value: unknown): number | null {
 }
 
 /**
- * The answered record holds no opening time; the first block's answer time (its last save, moments
- * after the survey opened) stands in for it.
+ * The facts of a report as the app sent it (parsed). The answered record holds no opening time; the
+ * first block's answer time (its last save, moments after the survey opened) stands in for it.
  */
-function answeredTimes(
-  report: unknown,
-  momentMs: number,
-): { toOpeningMs?: number; toSubmissionMs?: number } {
+export function reportFacts(kind: 'answered' | 'unanswered', report: unknown): ReportFacts {
+  if (kind === 'unanswered')
+    return {
+      snooze: false,
+      firstAnswersMs: null,
+      submittedMs: null,
+      reason: unansweredReason(report),
+    };
   const r = record(report);
-  if (!r) return {};
-  const submitted = instant(r['answerTime']);
-  const firstBlock = Array.isArray(r['answers']) ? record(r['answers'][0]) : null;
-  const opened = instant(firstBlock?.['answerTime']);
-  const out: { toOpeningMs?: number; toSubmissionMs?: number } = {};
-  if (opened !== null && opened >= momentMs) out.toOpeningMs = opened - momentMs;
-  if (opened !== null && submitted !== null && submitted >= opened)
-    out.toSubmissionMs = submitted - opened;
-  return out;
+  const firstBlock = r && Array.isArray(r['answers']) ? record(r['answers'][0]) : null;
+  return {
+    snooze: r?.['snooze'] === true,
+    firstAnswersMs: instant(firstBlock?.['answerTime']),
+    submittedMs: instant(r?.['answerTime']),
+    reason: null,
+  };
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -161,10 +174,10 @@ export function computeCompliance(
   nowMs: number,
   timeZone: string,
 ): StudyCompliance {
-  const answered = new Map<string, unknown>();
-  const unanswered = new Map<string, unknown>();
+  const answered = new Map<string, ReportFacts>();
+  const unanswered = new Map<string, ReportFacts>();
   for (const r of reports) {
-    (r.kind === 'answered' ? answered : unanswered).set(`${r.code}\u0000${r.surveyId}`, r.report);
+    (r.kind === 'answered' ? answered : unanswered).set(`${r.code}\u0000${r.surveyId}`, r.facts);
   }
   // Moments fall on few distinct hours: the zone's calendar is asked once per hour, not per moment.
   const dayOfHour = new Map<number, { date: string; number: number }>();
@@ -206,19 +219,23 @@ export function computeCompliance(
     for (const m of sorted) {
       const key = `${p.code}\u0000${m.id}`;
       let outcome: MomentOutcome;
-      if (answered.has(key)) {
-        const report = answered.get(key);
-        const snooze = record(report)?.['snooze'] === true;
-        const times = answeredTimes(report, m.timeMs);
+      const done = answered.get(key);
+      const missed = done ? undefined : unanswered.get(key);
+      if (done) {
+        const opened = done.firstAnswersMs;
+        const submitted = done.submittedMs;
         outcome = {
           id: m.id,
           timeMs: m.timeMs,
-          state: snooze ? 'answeredAfterSnooze' : 'answered',
-          toOpeningMs: times.toOpeningMs,
-          toSubmissionMs: times.toSubmissionMs,
+          state: done.snooze ? 'answeredAfterSnooze' : 'answered',
+          toOpeningMs: opened !== null && opened >= m.timeMs ? opened - m.timeMs : undefined,
+          toSubmissionMs:
+            opened !== null && submitted !== null && submitted >= opened
+              ? submitted - opened
+              : undefined,
         };
-      } else if (unanswered.has(key)) {
-        const reason = unansweredReason(unanswered.get(key));
+      } else if (missed) {
+        const reason = missed.reason ?? 'noReaction';
         reasons[reason]++;
         outcome = { id: m.id, timeMs: m.timeMs, state: 'unanswered', reason };
       } else {

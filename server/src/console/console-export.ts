@@ -1,30 +1,24 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { EXPORT_FILES, writeStudyExport } from '../study-export';
+import { EXPORT_FILES, exportDownload, type ExportFileName } from '../study-export';
 import type { StudyStore } from '../study-store';
 
-export const EXPORT_DOWNLOADS: readonly { name: string; label: string }[] = EXPORT_FILES.map(
-  (name) => ({
-    name,
-    label: name.endsWith('.csv') ? 'CSV' : 'JSON',
-  }),
-);
+const LABELS: Record<string, string> = {
+  surveys: 'one row per survey report, answered or not, one column per question',
+  feedback: 'one row per feedback text',
+  dictionary: 'every column and its values, in English and German',
+};
+
+export const EXPORT_DOWNLOADS: readonly { name: ExportFileName; label: string }[] =
+  EXPORT_FILES.map((name) => {
+    const [base = '', extension = ''] = name.split('.');
+    return { name, label: `${extension.toUpperCase()}: ${LABELS[base] ?? ''}` };
+  });
 
 export function exportFile(
   store: StudyStore,
   name: string,
 ): { name: string; type: string; content: Buffer } | null {
-  if (!(EXPORT_FILES as readonly string[]).includes(name)) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'kest-console-export-'));
-  try {
-    writeStudyExport(store, dir);
-    return {
-      name,
-      type: name.endsWith('.csv') ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8',
-      content: readFileSync(join(dir, name)),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const fileName = EXPORT_FILES.find((f) => f === name);
+  if (fileName === undefined) return null;
+  const file = exportDownload(store, fileName);
+  return { name: file.fileName, type: file.contentType, content: Buffer.from(file.body, 'utf8') };
 }

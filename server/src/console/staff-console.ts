@@ -3,7 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StudyStore } from '../study-store';
-import { computeCompliance, type ParticipantSchedule, type ReceivedReport } from './compliance';
+import {
+  computeCompliance,
+  reportFacts,
+  type ParticipantSchedule,
+  type ReceivedReport,
+  type ReportFacts,
+  type StudyCompliance,
+} from './compliance';
 import { compliancePage, SORTS, type ComplianceSort } from './compliance-page';
 import { CONSOLE_CSS, CONSOLE_JS } from './console-assets';
 import {
@@ -156,12 +163,14 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
   };
 
   // The study's schedules and reports as the compliance needs them, read again only when the study's
-  // tables have changed since (a page that updates itself would otherwise read them all every time).
+  // tables have changed (a page that updates itself would otherwise read them all every time), and
+  // each stored text parsed once: a text that changes arrives as a new row with its own time.
   let inputs: {
     version: number | null;
     schedules: ParticipantSchedule[];
     reports: ReceivedReport[];
   } | null = null;
+  let factsOfText = new Map<string, ReportFacts>();
   const complianceInputs = (): { schedules: ParticipantSchedule[]; reports: ReceivedReport[] } => {
     const version = consoleStore.studyDataVersion();
     if (inputs && version !== null && inputs.version === version) return inputs;
@@ -175,16 +184,18 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
       code,
       moments,
     }));
-    const reports: ReceivedReport[] = store.results().map((r) => ({
-      code: r.participantCode,
-      surveyId: r.surveyId,
-      kind: r.kind,
-      report: parseBody(r.body),
-    }));
+    const known = factsOfText;
+    factsOfText = new Map();
+    const reports: ReceivedReport[] = store.results().map((r) => {
+      const key = `${r.participantCode}\u0000${r.device}\u0000${r.surveyId}\u0000${r.kind}\u0000${r.receivedAt}\u0000${r.body.length}`;
+      const facts = known.get(key) ?? reportFacts(r.kind, parseBody(r.body));
+      factsOfText.set(key, facts);
+      return { code: r.participantCode, surveyId: r.surveyId, kind: r.kind, facts };
+    });
     inputs = { version, schedules, reports };
     return inputs;
   };
-  const compliance = () => {
+  const compliance = (): StudyCompliance => {
     const { schedules, reports } = complianceInputs();
     return computeCompliance(schedules, reports, options.now(), timeZone);
   };
@@ -304,7 +315,8 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
         .participantCodes()
         .filter(
           (c) =>
-            c.withdrawnAt === null && (madeAt ? c.createdAt === madeAt : c.registeredAt === null),
+            c.withdrawnAt === null &&
+            (madeAt ? c.source === 'console' && c.createdAt === madeAt : c.registeredAt === null),
         );
       send(res, 200, printCodesPage({ session, codes, madeAt, timeZone }));
       return;
@@ -322,16 +334,9 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
         send(res, 200, withdrawPage({ session, code, devices: devices.length }));
         return;
       }
-      const moments = store.schedule(code.code);
-      const reports: ReceivedReport[] = store
-        .results()
-        .filter((r) => r.participantCode === code.code)
-        .map((r) => ({
-          code: r.participantCode,
-          surveyId: r.surveyId,
-          kind: r.kind,
-          report: parseBody(r.body),
-        }));
+      const all = complianceInputs();
+      const moments = all.schedules.find((p) => p.code === code.code)?.moments ?? [];
+      const reports = all.reports.filter((r) => r.code === code.code);
       const c = computeCompliance([{ code: code.code, moments }], reports, options.now(), timeZone);
       send(
         res,

@@ -36,6 +36,7 @@ import {
   renderSettingsModule,
   resolveBuildSettings,
 } from './build-settings.mjs';
+import { benchConsole } from './bench-console.mjs';
 import { launchChromium, scriptChromium } from './chromium.mjs';
 import { freePort } from './free-port.mjs';
 import { finishWebBuild } from './finish-web-build.mjs';
@@ -665,8 +666,11 @@ function chromiumVersion() {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((error) => {
-    console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  });
+  // The study console's compliance page on a seeded study (scripts/bench-console.mjs).
+  main()
+    .then(() => benchConsole())
+    .catch((error) => {
+      console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    });
 }

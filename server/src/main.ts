@@ -1,6 +1,7 @@
 // npm run server: the stand-in study server with settings from the STUDY_* environment variables.
 import { resolve } from 'node:path';
 import { readServerSettings, studyServerOptions, type ServerSettings } from './settings';
+import { CONSOLE_PATH } from './console/staff-console';
 import { startStudyServer } from './study-server';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -31,6 +32,9 @@ async function main(): Promise<void> {
   }
   const server = await startStudyServer(studyServerOptions(settings));
   console.log(`Study server listening on ${server.url}`);
+  console.log(
+    `  staff console:     ${new URL(CONSOLE_PATH, server.url).href} (accounts: npm run staff -- add NAME)`,
+  );
   console.log(
     `  participant codes: ${settings.participantCodes.map((c) => JSON.stringify(c)).join(', ')}`,
   );

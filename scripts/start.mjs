@@ -223,6 +223,8 @@ async function main() {
   console.log(`
   The app (developer build):  ${app.url}
   Participant code:           ${code}
+  Staff console:              http://${serverHost.includes(':') ? `[${serverHost}]` : serverHost}:${serverPort.port}/console/
+                              (first account: npm run staff -- add NAME)
   Stop with Ctrl+C.
 `);
   return undefined;

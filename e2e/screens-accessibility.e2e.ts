@@ -10,6 +10,7 @@ import { skipRegistration, waitForRoute } from './support/app-flows';
 import type { AppPage } from './support/app-page';
 import { type Language, en, text } from './support/catalogue';
 import { measureFocusAppearance } from './support/focus-appearance';
+import { Questionnaire } from './support/questionnaire';
 import {
   MINUTE,
   SECOND,
@@ -179,7 +180,8 @@ async function lateOpeningWithValidOnStack(app: AppPage, language: Language): Pr
 }
 
 describe('keyboard focus', () => {
-  // `controls`: how many the keyboard reaches there (the developer build's tools included).
+  // `controls`: how many the keyboard reaches there (the developer build's tools included), or 0
+  // where that is not pinned.
   const SCREENS: readonly {
     readonly screen: string;
     readonly controls: number;
@@ -218,6 +220,18 @@ describe('keyboard focus', () => {
         await lateOpeningWithValidOnStack(app, 'en');
       },
     },
+    {
+      // The questionnaire's own controls change with its questions; its count is not pinned here.
+      screen: 'app-home',
+      controls: 0,
+      open: async (app) => {
+        await skipRegistration(app.page);
+        await deliverTestSurvey(app);
+        await app.panel.tap(en('survey_request_body'));
+        await waitForRoute(app.page, 'home');
+        await new Questionnaire(app.page).waitForBlock(1);
+      },
+    },
   ];
   const CASES = SCREENS.flatMap((screen) =>
     (['light', 'dark'] as const).map((scheme) => ({ ...screen, scheme })),
@@ -234,7 +248,8 @@ describe('keyboard focus', () => {
 
       const measured = await measureFocusAppearance(app.page, screen);
 
-      expect(measured, JSON.stringify(measured)).toHaveLength(controls);
+      if (controls > 0) expect(measured, JSON.stringify(measured)).toHaveLength(controls);
+      else expect(measured.length).toBeGreaterThan(3);
       const weak = measured.filter((m) => m.contrastingPixels < m.requiredPixels);
       expect(weak).toEqual([]);
       expect(pageFaults(app)).toEqual([]);

@@ -7,7 +7,7 @@ import { findRefusedPort, startFaultServer } from './fault-server';
 
 // Built at run time, so that no text shaped like a real access key stands in the sources.
 const STUDY_API_KEY = '7'.repeat(12) + '-' + '8'.repeat(16);
-// One code per spec file that registers: a new registration retires the code's previous token.
+// One code per spec file that registers, so that no spec sees another's devices, reports or schedule.
 const PARTICIPANT_CODES = [
   'TEST01',
   'TEST02',

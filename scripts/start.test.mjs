@@ -37,7 +37,9 @@ beforeAll(() => {
   project = mkdtempSync(join(tmpdir(), 'start-test-'));
   mkdirSync(join(project, 'scripts'));
   mkdirSync(join(project, 'config'));
-  for (const file of ['start.mjs', 'static-server.mjs']) {
+  // Every script start.mjs may import, as they are; the build is the stand-in below.
+  for (const file of readdirSync(join(PROJECT_ROOT, 'scripts'))) {
+    if (!file.endsWith('.mjs') || file.endsWith('.test.mjs')) continue;
     copyFileSync(join(PROJECT_ROOT, 'scripts', file), join(project, 'scripts', file));
   }
   copyFileSync(

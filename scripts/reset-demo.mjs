@@ -3,9 +3,10 @@
 // clear the app's side in the browser: the browser still holds a token that the emptied server no longer
 // knows, and every send would be refused until the app registers again.
 import { existsSync, readFileSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { isListening } from './listening.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const defaults = JSON.parse(readFileSync(join(ROOT, 'config', 'dev-defaults.json'), 'utf8'));
@@ -19,17 +20,6 @@ const USAGE = `usage: npm run reset-demo
 
 Removes the stand-in study server's data (${DATABASE} in STUDY_DATA_DIR, else data/), so that the demo
 participant code gets a fresh schedule at its next registration. Stop npm start / npm run server first.`;
-
-function listening(host, port) {
-  return new Promise((done) => {
-    const socket = createConnection({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
 
 async function main() {
   const args = process.argv.slice(2);
@@ -52,7 +42,7 @@ async function main() {
   const port = Number(process.env.STUDY_SERVER_PORT || defaults.serverPort);
   // A running server keeps its database open: removed under it, the server would go on writing into a
   // file that no longer exists, and the next start would find an empty one.
-  if (await listening(host, port)) {
+  if (await isListening(host, port)) {
     console.error(
       `reset-demo: something listens on ${host}:${port}, the stand-in study server's port: stop ` +
         'npm start (or npm run server) first, then run npm run reset-demo again.',

@@ -2,13 +2,13 @@
 // gets a fresh schedule; it refuses while the server runs, and removes nothing but the server's database.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { PROJECT_ROOT } from './build-settings.mjs';
 import { freePort } from './free-port.mjs';
+import { isListening } from './listening.mjs';
 
 const defaults = JSON.parse(
   readFileSync(join(PROJECT_ROOT, 'config', 'dev-defaults.json'), 'utf8'),
@@ -38,17 +38,6 @@ afterEach(async () => {
 
 const port = () => Number(env.STUDY_SERVER_PORT);
 
-function listening() {
-  return new Promise((done) => {
-    const socket = createConnection({ host: '127.0.0.1', port: port() });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
-
 async function startServer() {
   const child = spawn(
     process.execPath,
@@ -57,7 +46,7 @@ async function startServer() {
   );
   servers.add(child);
   const deadline = Date.now() + 20_000;
-  while (!(await listening())) {
+  while (!(await isListening('127.0.0.1', port()))) {
     if (child.exitCode !== null || Date.now() > deadline)
       throw new Error('the server did not start');
     await new Promise((ok) => setTimeout(ok, 50));

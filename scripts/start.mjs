@@ -6,10 +6,11 @@
 // dies, Ctrl+C or SIGTERM), every process it started ends with it.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isListening } from './listening.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -119,29 +120,16 @@ async function stop(code) {
 }
 
 /** Resolves once something listens on host:port; rejects when `child` ends first or time runs out. */
-function waitForListening(host, port, child) {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + SERVER_START_MS;
-    const onExit = () => reject(new Error('it stopped before it listened'));
-    child.once('exit', onExit);
-    const attempt = () => {
-      const socket = createConnection({ host, port });
-      socket.once('connect', () => {
-        socket.destroy();
-        child.off('exit', onExit);
-        resolve();
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        if (Date.now() > deadline) {
-          child.off('exit', onExit);
-          reject(new Error(`it did not listen within ${SERVER_START_MS / 1000} s`));
-        } else setTimeout(attempt, 100);
-      });
-    };
-    attempt();
-  });
+async function waitForListening(host, port, child) {
+  const deadline = Date.now() + SERVER_START_MS;
+  while (!(await isListening(host, port))) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error('it stopped before it listened');
+    }
+    if (Date.now() > deadline)
+      throw new Error(`it did not listen within ${SERVER_START_MS / 1000} s`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }
 
 async function main() {

@@ -15,13 +15,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { PROJECT_ROOT } from './build-settings.mjs';
 import { freePort } from './free-port.mjs';
+import { isListening } from './listening.mjs';
 
 const FAKE_BUILD = `import { mkdirSync, writeFileSync } from 'node:fs';
 writeFileSync('build-started', String(process.pid));
@@ -76,17 +77,6 @@ async function occupy(port) {
     server.listen(port, '127.0.0.1', ok);
   });
   blockers.add(server);
-}
-
-function listening(port) {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /** Runs `npm start` in the copy with the given settings. */
@@ -188,7 +178,7 @@ describe('npm start with a port that is taken', () => {
     expect(run.stdout).not.toContain('The app');
     expect(existsSync(join(project, 'build-started'))).toBe(false);
     for (const which of ['app', 'server'].filter((port) => !taken.includes(port))) {
-      expect(await listening(ports[which])).toBe(false);
+      expect(await isListening('127.0.0.1', ports[which])).toBe(false);
     }
   });
 
@@ -216,7 +206,7 @@ describe('npm start, once running', () => {
       const { run, ports } = await startedApp();
       const response = await fetch(`http://127.0.0.1:${ports.app}/`);
       expect(await response.text()).toContain('The app');
-      expect(await listening(ports.server)).toBe(true);
+      expect(await isListening('127.0.0.1', ports.server)).toBe(true);
       const started = descendants(run.child.pid);
       expect(started.length).toBeGreaterThan(0);
 
@@ -224,8 +214,8 @@ describe('npm start, once running', () => {
 
       expect(await run.exited).toEqual({ code: 0, signal: null });
       await until(() => started.every((pid) => !alive(pid)), 'the children to end', 5000);
-      expect(await listening(ports.app)).toBe(false);
-      expect(await listening(ports.server)).toBe(false);
+      expect(await isListening('127.0.0.1', ports.app)).toBe(false);
+      expect(await isListening('127.0.0.1', ports.server)).toBe(false);
     },
     30_000,
   );
@@ -241,7 +231,7 @@ describe('npm start, once running', () => {
     expect((await run.exited).code).toBe(1);
     expect(run.stderr).toMatch(/npm start: the stand-in study server stopped \(.*\)/);
     await until(() => started.every((pid) => !alive(pid)), 'the children to end', 5000);
-    expect(await listening(ports.app)).toBe(false);
+    expect(await isListening('127.0.0.1', ports.app)).toBe(false);
   }, 30_000);
 
   it('ends the build under way when interrupted before the app is up', async () => {

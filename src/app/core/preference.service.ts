@@ -12,7 +12,7 @@ import {
   type ServerReply,
   verdictOf,
 } from './request.service';
-import { SerialQueue } from './serial-queue';
+import { SerialQueue } from '../platform/serial-queue';
 import type { PendingEntry, SendResult, Verdict } from './stored-records.model';
 
 /** Every fixed key of the persistent store. Variable keys come from `notificationTextsKey` and `recordKey`. */

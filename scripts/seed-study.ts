@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { QUESTIONS } from '../server/src/export-dictionary';
 import { buildStudySchedule } from '../server/src/schedule';
 import { DATABASE_FILE_NAME, StudyStore } from '../server/src/study-store';
 import { zoneOffsetMs } from '../server/src/zoned-time';
@@ -56,11 +57,17 @@ function localStamp(ms: number, timeZone: string): string {
   );
 }
 
-const LOCATIONS = ['home', 'outside', 'car', 'public_transport', 'work', 'shop'];
-const CHILD_LOCATIONS = ['home', 'daycare', 'grandparents', 'outside'];
-const CHILD_ACTIVITIES = ['playing', 'sleeping', 'eating', 'screen_time', 'reading'];
-const PARENT_ACTIVITIES = ['playing', 'eating', 'reading', 'care', 'household', 'screen_time'];
-const COMPANY = ['partner', 'grandparents', 'friends', 'siblings'];
+/** The option keys of a question of the app's questionnaire. */
+function optionsOf(key: string): readonly string[] {
+  const options = QUESTIONS.find((q) => q.key === key)?.options ?? [];
+  if (options.length === 0) throw new Error(`the questionnaire has no options for ${key}`);
+  return options;
+}
+const LOCATIONS = optionsOf('your_location');
+const CHILD_LOCATIONS = optionsOf('child_location');
+const CHILD_ACTIVITIES = optionsOf('child_activity');
+const PARENT_ACTIVITIES = optionsOf('your_activity');
+const COMPANY = optionsOf('which_company');
 
 export function seedStudy(dataDir: string, o: SeedOptions): { moments: number; reports: number } {
   if (existsSync(join(dataDir, DATABASE_FILE_NAME))) {

@@ -1,11 +1,17 @@
 // The network peers of the browser tests, all on 127.0.0.1: the stand-in study server, the static
 // server that serves the built app, and a small control server through which the tests (which run in
 // other processes than this one) read what the study server received and move its clock.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { serveStatic } from '../../scripts/static-server.mjs';
+import { addStaffAccount } from '../../server/src/console/staff-accounts';
 import { startStudyServer } from '../../server/src/study-server';
+
+import { STAFF } from './console-server';
 
 export interface E2eStackOptions {
   /** Folder of the built app (index.html inside). */
@@ -38,10 +44,14 @@ export async function startE2eStack(options: E2eStackOptions): Promise<RunningE2
   };
   try {
     let clockOffsetMs = 0;
+    // A data folder rather than memory: the console's staff account is made in it before the start.
+    const dataDir = mkdtempSync(join(tmpdir(), 'kest-e2e-study-'));
+    closers.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    await addStaffAccount(dataDir, STAFF.name, STAFF.password);
     const study = await startStudyServer({
       apiKey: options.apiKey,
       participantCodes: [...options.participantCodes],
-      dataDir: ':memory:',
+      dataDir,
       schedule: 'demo',
       port: options.studyPort,
       now: () => Date.now() + clockOffsetMs,

@@ -6,13 +6,13 @@ export const CONSOLE_CSS = `
   color-scheme: light dark;
   --bg: #ffffff; --fg: #1b1f24; --muted: #57606a; --line: #d0d7de; --panel: #f6f8fa;
   --link: #0550ae; --focus: #0969da; --danger: #a40e26; --notice-bg: #ddf4ff; --problem-bg: #ffebe9;
-  --answered: #1a7f37; --snoozed: #0969da; --unanswered: #cf222e; --pending: #9a6700; --upcoming: #8c959f;
+  --answered: #1a7f37; --snoozed: #0969da; --unanswered: #cf222e; --pending: #9a6700; --upcoming: #6e7781;
 }
 @media (prefers-color-scheme: dark) {
   :root {
     --bg: #0d1117; --fg: #e6edf3; --muted: #9ea7b3; --line: #3d444d; --panel: #161b22;
     --link: #79c0ff; --focus: #58a6ff; --danger: #ff7b72; --notice-bg: #0c2d6b; --problem-bg: #5d0f12;
-    --answered: #3fb950; --snoozed: #58a6ff; --unanswered: #ff7b72; --pending: #d29922; --upcoming: #6e7681;
+    --answered: #3fb950; --snoozed: #58a6ff; --unanswered: #ff7b72; --pending: #d29922; --upcoming: #8b949e;
   }
 }
 * { box-sizing: border-box; }
@@ -101,6 +101,7 @@ table.moments .last { font-size: .85rem; color: var(--muted); }
 .pager ul { display: flex; flex-wrap: wrap; gap: .25rem .5rem; list-style: none; padding: 0; margin: .5rem 0; }
 .pager a { display: inline-block; padding: .4rem .6rem; border: 1px solid var(--line); border-radius: 6px; min-width: 2.75rem; text-align: center; }
 .pager a[aria-current="page"] { font-weight: 700; background: var(--panel); }
+code.id { font-size: .8rem; color: var(--muted); }
 .downloads li { margin: .4rem 0; }
 @media print {
   .top, .skip, .no-print { display: none; }

@@ -243,6 +243,7 @@ export function participantPage(o: {
                   <th scope="col">Outcome</th>
                   <th scope="col">Moment to opening</th>
                   <th scope="col">Opening to submission</th>
+                  <th scope="col">Survey id</th>
                 </tr>
               </thead>
               <tbody>
@@ -260,6 +261,7 @@ export function participantPage(o: {
                         </td>
                         <td class="num">${fmtSeconds(m.toOpeningMs)}</td>
                         <td class="num">${fmtSeconds(m.toSubmissionMs)}</td>
+                        <td><code class="id">${m.id}</code></td>
                       </tr>`,
                   ),
                 )}
@@ -298,25 +300,27 @@ export function feedbackPage(o: {
 }): SafeHtml {
   const newest = [...o.feedback].reverse();
   const body = html` <h1>Feedback</h1>
-    ${
-      newest.length === 0
-        ? html`<p>No feedback has arrived yet.</p>`
-        : html` <p>${newest.length} texts, newest first.</p>
-            <ol class="feedback" reversed>
-              ${newest.map((f) => {
-                const { date, text } = feedbackText(f.body);
-                return html`<li>
-                  <article>
-                    <h2 class="meta">
-                      <code>${f.participantCode}</code>, device ${f.device}, received
-                      ${timeElement(f.receivedAt, o.timeZone)}${date ? html` (written ${shownTime(date, o.timeZone)})` : ''}
-                    </h2>
-                    <p class="text">${text}</p>
-                  </article>
-                </li>`;
-              })}
-            </ol>`
-    }`;
+    <div data-live>
+      ${
+        newest.length === 0
+          ? html`<p>No feedback has arrived yet.</p>`
+          : html` <p>${newest.length} texts, newest first.</p>
+              <ol class="feedback" reversed>
+                ${newest.map((f) => {
+                  const { date, text } = feedbackText(f.body);
+                  return html`<li>
+                    <article>
+                      <h2 class="meta">
+                        <code>${f.participantCode}</code>, device ${f.device}, received
+                        ${timeElement(f.receivedAt, o.timeZone)}${date ? html` (written ${shownTime(date, o.timeZone)})` : ''}
+                      </h2>
+                      <p class="text">${text}</p>
+                    </article>
+                  </li>`;
+                })}
+              </ol>`
+      }
+    </div>`;
   return page({ title: 'Feedback', session: o.session, section: 'feedback', body, live: true });
 }
 

@@ -583,6 +583,20 @@ describe('HomePage', () => {
       expect(await alertsShown(1)).toEqual([alert]);
       expect(controlLabels()).toEqual(['back', 'settings', 'information_and_feedback', 'send']);
     });
+
+    it('starts one run and shows one alert for a double press', async () => {
+      const runs = vi.spyOn(TestBed.inject(PreferenceService), 'sendPreferenceStorage');
+      await pressControl('menu');
+
+      control('send').click();
+      control('send').click();
+      await settle();
+
+      expect(await alertsShown(1)).toEqual([
+        { header: 'thanks', subHeader: undefined, message: 'questionaire_completed' },
+      ]);
+      expect(runs).toHaveBeenCalledTimes(1);
+    });
   });
 
   // --- Submission ---------------------------------------------------------------------------------

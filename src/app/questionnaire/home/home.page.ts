@@ -92,7 +92,7 @@ export class HomePage implements HomeScreenHandle {
   // Ionic may keep an earlier home screen in its stack; element ids must not repeat between them.
   protected readonly idPrefix = `home-${nextScreenId++}`;
   private pageFormEdits?: Subscription;
-  private sendQueue: Promise<void> = Promise.resolve();
+  private sending?: Promise<void>;
 
   constructor() {
     addIcons({ checkmarkCircle });
@@ -221,11 +221,16 @@ export class HomePage implements HomeScreenHandle {
     void this.navigateLogged(['feedback']);
   }
 
-  /** Uploads pending surveys and reports the outcome; presses are handled one after the other. */
+  /**
+   * Uploads pending surveys and reports the outcome. A press while a send is under way joins it, as on
+   * the start-up screen: a double tap must neither start a second run after the first nor stack a
+   * second alert on the first one's. Once the alert is up it covers the menu.
+   */
   sendQuestionaires(): Promise<void> {
-    const run = this.sendQueue.then(() => this.sendAndReport());
-    this.sendQueue = run.catch(() => undefined);
-    return run;
+    if (this.sending === undefined) {
+      this.sending = this.sendAndReport().finally(() => (this.sending = undefined));
+    }
+    return this.sending;
   }
 
   private async sendAndReport(): Promise<void> {

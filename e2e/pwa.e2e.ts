@@ -132,9 +132,10 @@ describe('the web app under its Content-Security-Policy', () => {
     });
 
     expect(injected).toBe('blocked');
+    // Refused by the policy in the page and by the one the server sends as a header: each reports it.
     await expect
       .poll(async () => (await violations(page)).map((v) => v.directive))
-      .toEqual(['script-src-elem']);
+      .toEqual(['script-src-elem', 'script-src-elem']);
   });
 });
 

@@ -12,9 +12,14 @@
 //
 // The worker. Its SHELL line gets the build's version (gitID and buildTime, which name its cache), the
 // study server's endpoint (never answered from the cache) and the list of the build's files to cache.
+//
+// Compressed files. Last, every text file of the build gets a brotli (.br) and a gzip (.gz) copy beside
+// it, made once at the highest levels, so that a web server sends them as they are instead of
+// compressing each answer anew (scripts/static-server.mjs does; the README shows the headers for others).
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const ORIGIN_PLACEHOLDER = '__STUDY_SERVER_ORIGIN__';
 
@@ -25,7 +30,26 @@ const EVENT_HANDLER = /<[a-z][^>]*\son[a-z]+\s*=/i;
 const SHELL_LINE = /^const SHELL = \{.*\};$/m;
 
 // Not part of the app shell: the worker itself, source maps and the build's bookkeeping.
-const NOT_CACHED = [/^sw\.js$/, /\.map$/, /^3rdpartylicenses\.txt$/, /^prerendered-routes\.json$/];
+// The compressed copies are the same files in another encoding: the worker caches what the browser decoded.
+const NOT_CACHED = [
+  /^sw\.js$/,
+  /\.map$/,
+  /\.(br|gz)$/,
+  /^3rdpartylicenses\.txt$/,
+  /^prerendered-routes\.json$/,
+];
+
+/** The kinds of file worth compressing; pictures and fonts are compressed in their own format. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
 
 export class FinishWebBuildError extends Error {
   constructor(message) {
@@ -126,8 +150,41 @@ export function stampWorker(source, shell) {
 }
 
 /**
+ * Writes `file.br` and `file.gz` beside every compressible file below `dir` (source maps left out), each
+ * only where it is smaller than the file itself. Gives the paths, relative to `dir`, of the files
+ * compressed.
+ */
+export function writeCompressedFiles(dir) {
+  const compressed = [];
+  const walk = (folder) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (COMPRESSIBLE.has(extname(entry.name))) {
+        const bytes = readFileSync(path);
+        const brotli = brotliCompressSync(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        const gzip = gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION });
+        if (brotli.length < bytes.length) writeFileSync(path + '.br', brotli);
+        if (gzip.length < bytes.length) writeFileSync(path + '.gz', gzip);
+        if (brotli.length < bytes.length || gzip.length < bytes.length) {
+          compressed.push(relative(dir, path).split(sep).join('/'));
+        }
+      }
+    }
+  };
+  walk(dir);
+  return compressed.sort();
+}
+
+/**
  * Finishes the web build in `dir` (the folder with index.html) for `settings` (what
- * writeSettingsFile gave: environment.apiURL, gitID, buildTime). Gives { policy, hashes, version, files }.
+ * writeSettingsFile gave: environment.apiURL, gitID, buildTime). Gives { policy, hashes, version, files,
+ * compressed }.
  */
 export function finishWebBuild(dir, settings) {
   const indexPath = join(dir, 'index.html');
@@ -152,5 +209,7 @@ export function finishWebBuild(dir, settings) {
     workerPath,
     stampWorker(readFileSync(workerPath, 'utf8'), { version, api: apiURL, files }),
   );
-  return { policy: finished.policy, hashes: finished.hashes, version, files };
+  // After the page and the worker are final, so that their copies are too.
+  const compressed = writeCompressedFiles(dir);
+  return { policy: finished.policy, hashes: finished.hashes, version, files, compressed };
 }

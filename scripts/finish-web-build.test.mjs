@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { PROJECT_ROOT } from './build-settings.mjs';
@@ -13,6 +14,7 @@ import {
   finishWebBuild,
   shellFiles,
   stampWorker,
+  writeCompressedFiles,
 } from './finish-web-build.mjs';
 
 // Angular's own autoCsp step, as the build runs it: its hashes are the reference for ours.
@@ -192,6 +194,48 @@ describe('finishWebBuild', () => {
       `const SHELL = ${JSON.stringify({ version: '929e7d7-2024-09-09T09:39:14.829Z', api: API, files: expectedFiles })};`,
     );
     expect(policiesOf(readFileSync(join(dir, 'index.html'), 'utf8'))).toEqual([result.policy]);
+    // The copies are of the finished page and worker, not of what the compiler wrote.
+    for (const file of ['index.html', 'sw.js']) {
+      const finished = readFileSync(join(dir, file));
+      expect(brotliDecompressSync(readFileSync(join(dir, file + '.br')))).toEqual(finished);
+      expect(gunzipSync(readFileSync(join(dir, file + '.gz')))).toEqual(finished);
+    }
+  });
+
+  it('writes brotli and gzip copies of the text files that decode to them, and none of pictures or of files they would not shrink', () => {
+    dir = mkdtempSync(join(tmpdir(), 'finish-web-build-'));
+    const script = 'export const questions = ["at_home", "at_work", "at_school"];\n'.repeat(40);
+    put('chunk-ABCD1234.js', script);
+    put('styles-ABCD1234.css', ':root { --ion-color-primary: #3880ff; }\n'.repeat(20));
+    put(
+      'assets/languages/de.json',
+      JSON.stringify({
+        welcome_text: 'Herzlich Willkommen bei der KEST-Umfrageapp',
+        back: 'Zurück',
+      }).repeat(4),
+    );
+    put('assets/header.png', 'PNG '.repeat(200));
+    put('main-B.js.map', '{"mappings":"AAAA"}'.repeat(50));
+    put('tiny.txt', 'x');
+
+    const compressed = writeCompressedFiles(dir);
+
+    expect(compressed).toEqual([
+      'assets/languages/de.json',
+      'chunk-ABCD1234.js',
+      'styles-ABCD1234.css',
+    ]);
+    for (const file of compressed) {
+      const original = readFileSync(join(dir, file));
+      expect(brotliDecompressSync(readFileSync(join(dir, file + '.br')))).toEqual(original);
+      expect(gunzipSync(readFileSync(join(dir, file + '.gz')))).toEqual(original);
+    }
+    expect(readFileSync(join(dir, 'chunk-ABCD1234.js.br')).length).toBeLessThan(script.length / 10);
+    for (const file of ['assets/header.png', 'main-B.js.map', 'tiny.txt']) {
+      expect(() => readFileSync(join(dir, file + '.br'))).toThrow();
+      expect(() => readFileSync(join(dir, file + '.gz'))).toThrow();
+    }
+    expect(shellFiles(dir)).not.toContainEqual(expect.stringMatching(/\.(br|gz)$/));
   });
 
   it('refuses a build whose scripts post elsewhere than the settings say, and leaves it as it was', async () => {

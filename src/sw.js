@@ -14,8 +14,43 @@ const SCOPE = self.registration.scope;
 const INDEX = new URL('index.html', SCOPE).href;
 
 self.addEventListener('install', (event) => {
+  addRoutes(event);
   event.waitUntil(precache());
 });
+
+/**
+ * Online, the worker should cost a page load nothing: for the app's own files the browser asks the
+ * network (and so its HTTP cache, where the hashed files stay for a year) at once and, at the same
+ * time, this worker, and takes whichever answers first. Offline the network fails at once and the
+ * cached shell answers. The study server is never raced: its answers come from it or not at all.
+ * Where the browser has no static routes, every request goes through the fetch handler below.
+ */
+function addRoutes(event) {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  const here = new URL(SCOPE);
+  const routes = [];
+  if (SHELL.api !== '') {
+    routes.push({ condition: { urlPattern: new URLPattern(SHELL.api + '*') }, source: 'network' });
+  }
+  routes.push({
+    condition: {
+      urlPattern: new URLPattern({
+        protocol: here.protocol.slice(0, -1),
+        hostname: here.hostname,
+        port: here.port,
+        pathname: here.pathname + '*',
+      }),
+      requestMethod: 'GET',
+    },
+    source: 'race-network-and-fetch-handler',
+  });
+  event.waitUntil(
+    event.addRoutes(routes).catch((error) => {
+      // The fetch handler still serves every request; only the race is lost.
+      console.error('app shell worker routes error: ' + String(error));
+    }),
+  );
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(dropOtherBuilds().then(() => self.clients.claim()));

@@ -1,30 +1,50 @@
-// npm run bench: prints figures of the web build, each beside its target. A benchmark, not a test:
-// it never fails on a figure, only when it cannot measure.
-//   node scripts/bench.mjs [--reuse-build] [--runs N]
+// npm run bench: figures of the web build, each beside the same figure of a blank Ionic 9 starter built
+// and measured in the same run (../shared/perf-reference/blank-starter, or BENCH_STARTER_DIR), and as a
+// ratio. A benchmark, not a test: it fails only when it cannot measure.
+//   node scripts/bench.mjs [--reuse-build] [--runs N] [--upload-runs N] [--json FILE]
 //
-// 1. Initial JS of the release build: the files index.html loads at start (its module preloads and
-//    the scripts of its loader) and every chunk they import statically, raw, gzip and brotli, each
-//    file compressed on its own as a server would send it. Beside it, against the same bar, the JS
-//    the page has in fact loaded by its first contentful paint (resource timing): index.html's files
-//    and what their code imports on the way.
-// 2. First contentful paint of the release build in Chromium at 1x and 4x CPU throttling: median of N
-//    loads (default 7), each in a fresh browser context (empty cache, no worker), after one load that
-//    is not counted. The device is registered, so that the page is the start-up screen.
-// 3. Tap to questionnaire (a developer build, for its device panel, compiled with the release's
-//    optimisation; 4x): from the tap on a survey notification in the device panel to the first frame
-//    that shows block 1 of the questionnaire; median of N fresh contexts.
-// 4. Upload: one upload run of 1000 answered surveys through the start-up screen's "Send" (release
+// 1. Initial JS of both release builds: the files index.html loads at start (its module preloads and the
+//    scripts of its loader) and every chunk they import statically, raw, gzip and brotli, each file
+//    compressed on its own as a server would send it. Beside it the JS the page has in fact loaded by its
+//    first contentful paint (resource timing): index.html's files and what their code imports on the way.
+// 2. Page loads in Chromium, each in a fresh browser context (empty cache, no worker), the app and the
+//    starter in interleaved rounds (the order alternates), after one load of each that is not counted:
+//    first contentful paint at 1x and 4x CPU throttling; at 4x also largest contentful paint and the
+//    blocking time of long tasks after the first paint (what Lighthouse calls TBT). Each round gives a
+//    ratio; the median and the spread (lowest to highest) of N rounds (default 7) are printed. The
+//    device is registered, so that the app's page is the start-up screen.
+// 3. Tap to block 1 fully drawn (a developer build, for its device panel, compiled with the release's
+//    optimisation; 4x): from the pointerdown on a survey notification in the device panel to the first
+//    frame from which block 1 of the questionnaire stays opaque and still (no animation on it or on a
+//    parent, every parent at opacity 1, its box unchanged for the next 500 ms); median of N fresh
+//    contexts, against the goal of 100 ms.
+// 4. Repeat load online: the first contentful paint (4x) of a second visit in the same context, with the
+//    app-shell worker in control beside the same with workers blocked (the HTTP cache alone), in
+//    interleaved rounds.
+// 5. Upload: one upload run of 1000 answered surveys through the start-up screen's "Send" (release
 //    build) beside 1000 bare fetch POSTs of the same bodies with the same headers from the same kind of
-//    page, each against a fresh stand-in study server on the build's loopback endpoint.
+//    page, each against a fresh stand-in study server on the build's loopback endpoint, in interleaved
+//    rounds (default 3).
 //
-// Both builds go to tmp/bench/ with a loopback STUDY_API_URL and a key made up for this run; their
-// settings are written to tmp/build-settings/ (angular.json "settings-override"), so that the
-// settings of the developer's own builds and unit tests are left alone.
+// The app's builds go to tmp/bench/ with a loopback STUDY_API_URL and a key made up for this run; their
+// settings are written to tmp/build-settings/ (angular.json "settings-override"), so that the settings
+// of the developer's own builds and unit tests are left alone. The starter is copied to
+// tmp/bench/starter/, installed there with npm ci (again only when its lock file changes) and built
+// for production. Both are served by scripts/static-server.mjs, with the compressed files that
+// scripts/finish-web-build.mjs writes beside the originals.
 import { spawnSync } from 'node:child_process';
-import { randomInt, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomInt, randomUUID } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -39,21 +59,24 @@ import {
 import { benchConsole } from './bench-console.mjs';
 import { launchChromium, scriptChromium } from './chromium.mjs';
 import { freePort } from './free-port.mjs';
-import { finishWebBuild } from './finish-web-build.mjs';
+import { finishWebBuild, writeCompressedFiles } from './finish-web-build.mjs';
 import { serveStatic } from './static-server.mjs';
 
 const WORK_DIR = join(PROJECT_ROOT, 'tmp', 'bench');
 const BUILD_INFO = join(WORK_DIR, 'build.json');
 const OVERRIDE_PATH = join(PROJECT_ROOT, 'tmp', 'build-settings', 'build-settings.generated.ts');
+const STARTER_SOURCE = resolve(
+  process.env['BENCH_STARTER_DIR'] ??
+    join(PROJECT_ROOT, '..', 'shared', 'perf-reference', 'blank-starter'),
+);
+const STARTER_DIR = join(WORK_DIR, 'starter');
 const PARTICIPANT_CODE = 'BENCH1';
 const SURVEY_COUNT = 1000;
 const FIRST_NOTIFICATION_ID = 10000;
 
-/** The targets: a blank Ionic 9 starter measured on these machines, and the issue's limits. */
-export const TARGETS = {
-  initialBrotliKiB: 110.8,
-  fcpMs: { 1: 120, 4: 400 },
-  tapToQuestionnaireMs: 100,
+/** The issue's own limits; every other figure is compared with the starter's, measured in the run. */
+export const GOALS = {
+  tapToBlockOneMs: 100,
   uploadRatio: 1.1,
 };
 
@@ -143,6 +166,60 @@ export async function benchBuilds({ reuse = false } = {}) {
   return info;
 }
 
+function run(command, args, cwd) {
+  const { status, error } = spawnSync(command, args, {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed${error ? `: ${error.message}` : ''}`);
+  }
+}
+
+/**
+ * The blank starter's production build, in its own copy under tmp/bench/starter/, with compressed files
+ * beside its own as the app's build has them. Gives the folder with its index.html.
+ */
+export function starterBuild({ reuse = false } = {}) {
+  const www = join(STARTER_DIR, 'www');
+  if (reuse && existsSync(join(www, 'index.html'))) return www;
+  if (!existsSync(join(STARTER_SOURCE, 'package-lock.json'))) {
+    throw new Error(`no blank starter at ${STARTER_SOURCE} (BENCH_STARTER_DIR names another)`);
+  }
+  mkdirSync(STARTER_DIR, { recursive: true });
+  // A fresh copy of its sources each time; the installed packages stay while its lock file is the same.
+  for (const entry of readdirSync(STARTER_DIR)) {
+    if (entry !== 'node_modules')
+      rmSync(join(STARTER_DIR, entry), { recursive: true, force: true });
+  }
+  for (const entry of readdirSync(STARTER_SOURCE)) {
+    if (['node_modules', 'www', '.angular'].includes(entry)) continue;
+    cpSync(join(STARTER_SOURCE, entry), join(STARTER_DIR, entry), { recursive: true });
+  }
+  const lock = createHash('sha256')
+    .update(readFileSync(join(STARTER_DIR, 'package-lock.json')))
+    .digest('hex');
+  const stamp = join(STARTER_DIR, 'node_modules', '.bench-lock');
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== lock) {
+    console.log(`bench: installing the blank starter in ${STARTER_DIR} (npm ci) ...`);
+    run('npm', ['ci', '--no-audit', '--no-fund', '--prefer-offline'], STARTER_DIR);
+    writeFileSync(stamp, lock);
+  }
+  console.log('bench: blank starter, production build ...');
+  run(
+    process.execPath,
+    [
+      join(STARTER_DIR, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+      'build',
+      '--configuration',
+      'production',
+    ],
+    STARTER_DIR,
+  );
+  writeCompressedFiles(www);
+  return www;
+}
+
 /** A fresh stand-in study server on the builds' port, with the benchmark's participant code. */
 export async function startBenchStudyServer(builds) {
   const { startStudyServer } = await tsImport('../server/src/study-server.ts', import.meta.url);
@@ -194,11 +271,13 @@ export async function registeredContext(browser, origin, token, options = {}) {
   return context;
 }
 
-const median = (values) => {
+/** Median, lowest and highest of `values`, with the values themselves. */
+export function summary(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1], samples: values };
+}
 
 const kib = (bytes) => bytes / 1024;
 
@@ -260,9 +339,17 @@ function measureScripts(dir, files) {
   return { files: files.length, raw, gzip, brotli };
 }
 
+/** The initial JS of the build in `dir`: index.html's scripts and what they import statically. */
+function initialJs(dir) {
+  return measureScripts(
+    dir,
+    withStaticImports(dir, initialScripts(readFileSync(join(dir, 'index.html'), 'utf8'))),
+  );
+}
+
 /**
- * The scripts of the app that the page has loaded by its first contentful paint: index.html's, and
- * those its code imports on the way to the first screen (lazy route, Ionic's component chunks).
+ * The scripts that the page has loaded by its first contentful paint: index.html's, and those its code
+ * imports on the way to the first screen (lazy route, Ionic's component chunks).
  */
 async function scriptsBeforePaint(browser, url, token) {
   const context = await registeredContext(browser, new URL(url).origin, token);
@@ -291,10 +378,93 @@ async function throttle(context, page, rate) {
   return session;
 }
 
-export async function firstContentfulPaint(browser, url, token, rate) {
+/** Collects long tasks and largest-contentful-paint candidates from the very start of the page. */
+function observeLoad() {
+  const seen = { longTasks: [], lcp: 0, changed: performance.now() };
+  Object.defineProperty(window, '__benchLoad', { value: seen });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.longTasks.push([entry.startTime, entry.duration]);
+    seen.changed = performance.now();
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.lcp = entry.startTime;
+    seen.changed = performance.now();
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/**
+ * One load of `url` in a fresh context at `rate` CPU throttling: its first contentful paint, and with
+ * `settle`, once no long task and no larger paint has come for 1.5 s (at most 10 s after the load), its
+ * largest contentful paint and the blocking time (each long task's time beyond 50 ms) after the first.
+ */
+export async function loadFigures(browser, url, token, rate, { settle = false } = {}) {
   const context = await registeredContext(browser, new URL(url).origin, token);
   try {
     const page = await context.newPage();
+    await page.addInitScript(observeLoad);
+    await throttle(context, page, rate);
+    await page.goto(url, { waitUntil: 'load' });
+    const fcp = await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no first-contentful-paint')), 30_000);
+          new PerformanceObserver((list, observer) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (!entry) return;
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    if (!settle) return { fcp };
+    return await page.evaluate(
+      (first) =>
+        new Promise((resolve) => {
+          const seen = window.__benchLoad;
+          const limit = performance.now() + 10_000;
+          const check = () => {
+            const now = performance.now();
+            if (now - seen.changed < 1500 && now < limit) {
+              setTimeout(check, 250);
+              return;
+            }
+            const tbt = seen.longTasks
+              .filter(([start]) => start >= first)
+              .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+            resolve({ fcp: first, lcp: seen.lcp, tbt });
+          };
+          check();
+        }),
+      fcp,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A repeat load of `url` online at `rate` throttling: a first load, then once the app-shell worker has
+ * taken over (with `worker`) or with workers blocked (the HTTP cache alone), the first contentful paint
+ * of a second visit in the same context.
+ */
+export async function repeatLoad(browser, url, token, rate, { worker }) {
+  const context = await registeredContext(browser, new URL(url).origin, token, {
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    if (worker) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((ok) =>
+          navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+        );
+      });
+    }
+    await page.waitForTimeout(500);
     await throttle(context, page, rate);
     await page.goto(url, { waitUntil: 'load' });
     return await page.evaluate(
@@ -306,7 +476,10 @@ export async function firstContentfulPaint(browser, url, token, rate) {
             if (!entry) return;
             observer.disconnect();
             clearTimeout(timer);
-            resolve(entry.startTime);
+            resolve({
+              fcp: entry.startTime,
+              controlled: navigator.serviceWorker?.controller !== null,
+            });
           }).observe({ type: 'paint', buffered: true });
         }),
     );
@@ -326,36 +499,96 @@ export async function deliverTestNotification(page) {
   await page.locator('app-device-panel .device-panel__notification').first().waitFor();
 }
 
-/** Opens a survey notification in the device panel and times it in the page, at `rate` throttling. */
+/**
+ * Watches, from the next pointerdown on, for block 1 of the questionnaire fully drawn: on screen, no
+ * animation on it or on a parent, every parent at opacity 1, and its box the same for QUIET_MS. Each
+ * state is timed once the frame that shows it has been drawn (a message posted from the frame's
+ * callback runs after its rendering). Resolves window.__benchTap with { drawnMs, firstSeenMs }.
+ */
+function watchBlockOne() {
+  const QUIET_MS = 500;
+  const channel = new MessageChannel();
+  let start = null;
+  let firstSeen = null;
+  let shown = '';
+  let since = null;
+  let settled;
+  const result = new Promise((resolve, reject) => {
+    settled = { resolve, reject };
+  });
+  Object.defineProperty(window, '__benchTap', { value: result, configurable: true });
+  addEventListener('pointerdown', (event) => (start ??= event.timeStamp), { capture: true });
+  const timer = setTimeout(
+    () => settled.reject(new Error('block 1 not fully drawn within 30 s of the tap')),
+    30_000,
+  );
+  const parents = (element) => {
+    const list = [];
+    for (let at = element; at; at = at.parentElement ?? at.getRootNode().host ?? null) {
+      list.push(at);
+    }
+    return list;
+  };
+  /** A text for what block 1 looks like now, or '' while it is not fully drawn. */
+  const look = () => {
+    const block = document.querySelector('app-home section.block-1');
+    if (!block) return '';
+    firstSeen ??= performance.now();
+    for (const element of parents(block)) {
+      const style = getComputedStyle(element);
+      if (style.opacity !== '1' || style.visibility === 'hidden' || style.display === 'none') {
+        return '';
+      }
+      if (element.getAnimations().some((animation) => animation.playState !== 'finished')) {
+        return '';
+      }
+    }
+    const box = block.getBoundingClientRect();
+    if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return '';
+    return `${box.x},${box.y},${box.width},${box.height}`;
+  };
+  channel.port1.onmessage = ({ data }) => {
+    if (data === shown && since === null) since = performance.now();
+  };
+  const frame = () => {
+    if (start !== null) {
+      const now = look();
+      if (now !== shown) {
+        shown = now;
+        since = null;
+        if (now !== '') channel.port2.postMessage(now);
+      } else if (since !== null && performance.now() - since >= QUIET_MS) {
+        clearTimeout(timer);
+        settled.resolve({ drawnMs: since - start, firstSeenMs: firstSeen - start });
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * Taps a survey notification in the device panel (a real pointer, through Playwright) at `rate`
+ * throttling and gives { drawnMs, firstSeenMs }. The prompt arrives a few seconds after the page has
+ * loaded, and the app has gone idle by the time it is tapped, as on a phone.
+ */
 export async function tapToQuestionnaire(browser, url, token, rate) {
   const context = await registeredContext(browser, new URL(url).origin, token);
   try {
     const page = await context.newPage();
     await page.goto(url);
     await deliverTestNotification(page);
+    await page.waitForTimeout(300);
     await throttle(context, page, rate);
-    return await page.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
-          const shown = () => {
-            const block = document.querySelector('app-home section.block-1');
-            if (!block || block.closest('.ion-page-invisible')) return false;
-            const box = block.getBoundingClientRect();
-            return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-          };
-          const timer = setTimeout(() => reject(new Error('no questionnaire within 30 s')), 30_000);
-          const button = document.querySelector('app-device-panel .device-panel__notification');
-          const start = performance.now();
-          const frame = () => {
-            if (shown()) {
-              clearTimeout(timer);
-              resolve(performance.now() - start);
-            } else requestAnimationFrame(frame);
-          };
-          button.click();
-          requestAnimationFrame(frame);
-        }),
+    await page.evaluate(
+      () => new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })),
     );
+    const notification = page.locator('app-device-panel .device-panel__notification').first();
+    await notification.scrollIntoViewIfNeeded();
+    await page.evaluate(watchBlockOne);
+    await notification.click();
+    return await page.evaluate(() => window.__benchTap);
   } finally {
     await context.close();
   }
@@ -492,8 +725,19 @@ async function uploadRun(page, entries) {
   );
 }
 
-async function measureUpload(browser, builds) {
+/** The body without the study key, which the stand-in server may cut out of what it stores. */
+function withoutKey(text) {
+  const { API: _key, ...rest } = JSON.parse(text);
+  return JSON.stringify(rest);
+}
+
+/**
+ * `rounds` interleaved pairs of an upload run and the bare POSTs of the same bodies, each against a
+ * fresh stand-in server, after one short pass of bare POSTs that is not counted.
+ */
+async function measureUpload(browser, builds, rounds) {
   const entries = uploadFixture(builds.apiKey);
+  const expected = entries.map((entry) => withoutKey(entry.body));
   const app = await serveStatic(builds.release);
   const openStartUp = async (token) => {
     const context = await registeredContext(browser, new URL(app.url).origin, token);
@@ -504,158 +748,286 @@ async function measureUpload(browser, builds) {
     await page.waitForTimeout(500);
     return { context, page };
   };
+  const pass = async (work) => {
+    const server = await startBenchStudyServer(builds);
+    try {
+      const token = await registerParticipant(builds);
+      const { context, page } = await openStartUp(token);
+      try {
+        const outcome = await work(page, token);
+        const received = server.results();
+        const same =
+          received.length === expected.length &&
+          received.every((result, i) => withoutKey(result.body) === expected[i]);
+        return { ...outcome, received: received.length, same };
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await server.close();
+    }
+  };
+  const bare = () =>
+    pass(async (page, token) => ({ ms: await barePosts(page, builds, token, entries) }));
+  const upload = () =>
+    pass(async (page) => {
+      const run = await uploadRun(page, entries);
+      return { ms: run.elapsed, alert: run.text };
+    });
   try {
-    // A first pass that is not counted, so that neither measured run meets a cold server.
-    let server = await startBenchStudyServer(builds);
-    let token = await registerParticipant(builds);
-    let { context, page } = await openStartUp(token);
-    await barePosts(page, builds, token, entries.slice(0, 200));
-    await context.close();
-    await server.close();
-
-    server = await startBenchStudyServer(builds);
-    token = await registerParticipant(builds);
-    ({ context, page } = await openStartUp(token));
-    const bareMs = await barePosts(page, builds, token, entries);
-    const bareReceived = server.results().length;
-    await context.close();
-    await server.close();
-
-    server = await startBenchStudyServer(builds);
-    token = await registerParticipant(builds);
-    ({ context, page } = await openStartUp(token));
-    const run = await uploadRun(page, entries);
-    const received = server.results();
-    await context.close();
-    await server.close();
-
-    const sameBodies =
-      received.length === entries.length &&
-      received.every((result, i) => result.body === entries[i].body);
+    await pass(async (page, token) => ({
+      ms: await barePosts(page, builds, token, entries.slice(0, 200)),
+    }));
+    const bareMs = [];
+    const uploadMs = [];
+    const ratios = [];
+    const problems = [];
+    for (let round = 0; round < rounds; round++) {
+      const pair = {};
+      for (const kind of round % 2 === 0 ? ['bare', 'upload'] : ['upload', 'bare']) {
+        pair[kind] = kind === 'bare' ? await bare() : await upload();
+      }
+      bareMs.push(pair.bare.ms);
+      uploadMs.push(pair.upload.ms);
+      ratios.push(pair.upload.ms / pair.bare.ms);
+      if (!pair.bare.same || !pair.upload.same || !/sent successfully/.test(pair.upload.alert)) {
+        problems.push(
+          `round ${round + 1}: ${pair.upload.received} bodies from the run (as sent by the bare ` +
+            `POSTs: ${pair.upload.same}), ${pair.bare.received} bare (${pair.bare.same}); alert ` +
+            `"${pair.upload.alert.trim().replace(/\s+/g, ' ')}"`,
+        );
+      }
+    }
     return {
-      bareMs,
-      uploadMs: run.elapsed,
-      alert: run.text,
-      bareReceived,
-      uploadReceived: received.length,
-      sameBodies,
+      uploadMs: summary(uploadMs),
+      bareMs: summary(bareMs),
+      ratio: summary(ratios),
+      sameWork: problems.length === 0,
+      problems,
     };
   } finally {
     await app.close();
   }
 }
 
-const verdict = (pass) => (pass ? 'PASS' : 'MISS');
-const ms = (value) => `${value.toFixed(0)} ms`;
-
 function parseArgs(args) {
-  const runsAt = args.indexOf('--runs');
-  const runs = runsAt >= 0 ? Number(args[runsAt + 1]) : 7;
-  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number from 1');
-  return { reuse: args.includes('--reuse-build'), runs };
+  const count = (flag, fallback) => {
+    const at = args.indexOf(flag);
+    if (at < 0) return fallback;
+    const value = Number(args[at + 1]);
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`${flag} takes a whole number from 1`);
+    return value;
+  };
+  const jsonAt = args.indexOf('--json');
+  const json = jsonAt >= 0 ? args[jsonAt + 1] : undefined;
+  if (jsonAt >= 0 && (json === undefined || json.startsWith('--'))) {
+    throw new Error('--json takes the path of the file to write');
+  }
+  return {
+    reuse: args.includes('--reuse-build'),
+    runs: count('--runs', 7),
+    uploadRuns: count('--upload-runs', 3),
+    json,
+  };
+}
+
+const ms = (value) => `${value.toFixed(0)} ms`;
+const times = (value) => `${value.toFixed(2)}x`;
+const range = (s, unit) => `${unit(s.median)} (${unit(s.min)} to ${unit(s.max)})`;
+const verdict = (pass) => (pass ? 'PASS' : 'MISS');
+const sizes = (js) =>
+  `${kib(js.raw).toFixed(1)} KiB raw, ${kib(js.gzip).toFixed(1)} gzip, ${kib(js.brotli).toFixed(1)} brotli (${js.files} files)`;
+
+/**
+ * Page-load figures of the app and the starter in `runs` interleaved rounds at `rate`, after one load
+ * of each that is not counted. Gives per figure { app, starter, ratio } summaries; a ratio is taken
+ * within each round.
+ */
+async function interleavedLoads(browser, app, starter, token, rate, runs, settle) {
+  const targets = { app, starter };
+  for (const url of Object.values(targets))
+    await loadFigures(browser, url, token, rate, { settle });
+  const rounds = [];
+  for (let round = 0; round < runs; round++) {
+    const result = {};
+    for (const name of round % 2 === 0 ? ['app', 'starter'] : ['starter', 'app']) {
+      result[name] = await loadFigures(browser, targets[name], token, rate, { settle });
+    }
+    rounds.push(result);
+  }
+  const figures = {};
+  for (const key of Object.keys(rounds[0].app)) {
+    const ratios = rounds
+      .filter((round) => round.starter[key] > 0)
+      .map((round) => round.app[key] / round.starter[key]);
+    figures[key] = {
+      app: summary(rounds.map((round) => round.app[key])),
+      starter: summary(rounds.map((round) => round.starter[key])),
+      ratio: ratios.length > 0 ? summary(ratios) : null,
+    };
+  }
+  return figures;
 }
 
 async function main() {
-  const { reuse, runs } = parseArgs(process.argv.slice(2));
+  const { reuse, runs, uploadRuns, json } = parseArgs(process.argv.slice(2));
   mkdirSync(WORK_DIR, { recursive: true });
   const builds = await benchBuilds({ reuse });
+  const starter = starterBuild({ reuse });
+  const figures = {};
   const lines = [];
-  const report = (label, figure, target, pass) =>
-    lines.push(`  ${label.padEnd(34)} ${figure.padEnd(44)} ${target.padEnd(36)} ${verdict(pass)}`);
+  const line = (label, figure, verdictText = '') =>
+    lines.push(`  ${label.padEnd(34)} ${figure}${verdictText ? `  ${verdictText}` : ''}`);
 
-  const sizes = (js) =>
-    `${kib(js.raw).toFixed(1)} KiB raw, ${kib(js.gzip).toFixed(1)} gzip, ${kib(js.brotli).toFixed(1)} brotli`;
-  const initial = measureScripts(
-    builds.release,
-    withStaticImports(
-      builds.release,
-      initialScripts(readFileSync(join(builds.release, 'index.html'), 'utf8')),
-    ),
-  );
-  report(
-    `Initial JS (${initial.files} files)`,
-    sizes(initial),
-    `<= ${TARGETS.initialBrotliKiB} KiB brotli`,
-    kib(initial.brotli) <= TARGETS.initialBrotliKiB,
-  );
+  const compareSizes = (key, label, app, base) => {
+    const ratio = app.brotli / base.brotli;
+    figures[key] = { app, starter: base, brotliRatio: ratio };
+    line(label, `app     ${sizes(app)}`);
+    line('', `starter ${sizes(base)}`);
+    line('', `brotli ${times(ratio)} the starter's`, `${verdict(ratio <= 1)} (goal <= 1.00x)`);
+  };
+  compareSizes('initialJs', 'Initial JS', initialJs(builds.release), initialJs(starter));
 
   const server = await startBenchStudyServer(builds);
   const release = await serveStatic(builds.release);
   const dev = await serveStatic(builds.dev);
+  const base = await serveStatic(starter);
   const browser = await launchBrowser();
   try {
     const token = await registerParticipant(builds);
-    // Not a figure of the issue's: what index.html names is not all that the first screen waits for.
-    const painted = measureScripts(
-      builds.release,
-      await scriptsBeforePaint(browser, release.url, token),
+    compareSizes(
+      'jsByFirstPaint',
+      'JS loaded by first paint',
+      measureScripts(builds.release, await scriptsBeforePaint(browser, release.url, token)),
+      measureScripts(starter, await scriptsBeforePaint(browser, base.url, token)),
     );
-    report(
-      `JS loaded by first paint (${painted.files})`,
-      sizes(painted),
-      `<= ${TARGETS.initialBrotliKiB} KiB brotli (same bar)`,
-      kib(painted.brotli) <= TARGETS.initialBrotliKiB,
-    );
-    for (const rate of [1, 4]) {
-      await firstContentfulPaint(browser, release.url, token, rate);
-      const samples = [];
-      for (let i = 0; i < runs; i++) {
-        samples.push(await firstContentfulPaint(browser, release.url, token, rate));
-      }
-      const value = median(samples);
-      report(
-        `First contentful paint, ${rate}x CPU`,
-        `${ms(value)} (median of ${runs}; ${ms(Math.min(...samples))} to ${ms(Math.max(...samples))})`,
-        `<= ${TARGETS.fcpMs[rate]} ms (blank Ionic 9 starter)`,
-        value <= TARGETS.fcpMs[rate],
+
+    const loads = [
+      [1, false, [['fcp', 'First contentful paint, 1x CPU', true]]],
+      [
+        4,
+        true,
+        [
+          ['fcp', 'First contentful paint, 4x CPU', true],
+          ['lcp', 'Largest contentful paint, 4x', false],
+          ['tbt', 'Blocking time after FCP, 4x', false],
+        ],
+      ],
+    ];
+    for (const [rate, settle, shown] of loads) {
+      const measured = await interleavedLoads(
+        browser,
+        release.url,
+        base.url,
+        token,
+        rate,
+        runs,
+        settle,
       );
+      for (const [key, label, goal] of shown) {
+        const figure = measured[key];
+        figures[`${key}${rate}x`] = figure;
+        line(label, `app     ${range(figure.app, ms)}`);
+        line('', `starter ${range(figure.starter, ms)}`);
+        line(
+          '',
+          figure.ratio
+            ? `ratio   ${range(figure.ratio, times)}, median of ${runs} rounds`
+            : 'ratio   none (the starter has none)',
+          goal && figure.ratio ? `${verdict(figure.ratio.median <= 1)} (goal <= 1.00x)` : '',
+        );
+      }
     }
+
+    const repeats = { worker: [], cache: [], ratio: [] };
+    for (const worker of [true, false])
+      await repeatLoad(browser, release.url, token, 4, { worker });
+    for (let round = 0; round < runs; round++) {
+      const pair = {};
+      for (const worker of round % 2 === 0 ? [true, false] : [false, true]) {
+        const load = await repeatLoad(browser, release.url, token, 4, { worker });
+        if (load.controlled !== worker) {
+          throw new Error(`repeat load ${worker ? 'without' : 'with'} the app-shell worker`);
+        }
+        pair[worker ? 'worker' : 'cache'] = load.fcp;
+      }
+      repeats.worker.push(pair.worker);
+      repeats.cache.push(pair.cache);
+      repeats.ratio.push(pair.worker / pair.cache);
+    }
+    figures.repeatFcp4x = {
+      worker: summary(repeats.worker),
+      httpCacheAlone: summary(repeats.cache),
+      ratio: summary(repeats.ratio),
+    };
+    line('Repeat load online, FCP 4x', `worker     ${range(figures.repeatFcp4x.worker, ms)}`);
+    line('', `HTTP cache ${range(figures.repeatFcp4x.httpCacheAlone, ms)} (workers blocked)`);
+    line(
+      '',
+      `ratio      ${range(figures.repeatFcp4x.ratio, times)}, median of ${runs} rounds`,
+      `${verdict(figures.repeatFcp4x.ratio.median <= 1)} (goal <= 1.00x)`,
+    );
 
     await tapToQuestionnaire(browser, dev.url, token, 4);
     const taps = [];
     for (let i = 0; i < runs; i++) taps.push(await tapToQuestionnaire(browser, dev.url, token, 4));
-    const tap = median(taps);
-    report(
-      'Tap to questionnaire, 4x CPU (dev)',
-      `${ms(tap)} (median of ${runs}; ${ms(Math.min(...taps))} to ${ms(Math.max(...taps))})`,
-      `< ${TARGETS.tapToQuestionnaireMs} ms`,
-      tap < TARGETS.tapToQuestionnaireMs,
+    const drawn = summary(taps.map((tap) => tap.drawnMs));
+    const firstSeen = summary(taps.map((tap) => tap.firstSeenMs));
+    figures.tapToBlockOne4x = {
+      drawnMs: drawn,
+      firstSeenMs: firstSeen,
+      goalMs: GOALS.tapToBlockOneMs,
+      met: drawn.median < GOALS.tapToBlockOneMs,
+    };
+    line(
+      'Tap to block 1 fully drawn, 4x',
+      `${range(drawn, ms)}, median of ${runs}`,
+      `${verdict(figures.tapToBlockOne4x.met)} (goal < ${GOALS.tapToBlockOneMs} ms)`,
     );
+    line('', `block 1 first in the page after ${range(firstSeen, ms)}`);
   } finally {
+    await base.close();
     await dev.close();
     await release.close();
     await server.close();
   }
 
   try {
-    const upload = await measureUpload(browser, builds);
-    const ratio = upload.uploadMs / upload.bareMs;
-    const complete =
-      upload.sameBodies &&
-      upload.bareReceived === SURVEY_COUNT &&
-      /sent successfully/.test(upload.alert);
-    report(
-      `Upload run, ${SURVEY_COUNT} answered surveys`,
-      `${ms(upload.uploadMs)} vs ${ms(upload.bareMs)} bare POSTs: ${ratio.toFixed(2)}x`,
-      `<= ${TARGETS.uploadRatio}x the bare POSTs`,
-      complete && ratio <= TARGETS.uploadRatio,
+    const upload = await measureUpload(browser, builds, uploadRuns);
+    figures.upload = { ...upload, surveys: SURVEY_COUNT, goalRatio: GOALS.uploadRatio };
+    const met = upload.sameWork && upload.ratio.median <= GOALS.uploadRatio;
+    line(`Upload run, ${SURVEY_COUNT} answered surveys`, `app  ${range(upload.uploadMs, ms)}`);
+    line('', `bare ${range(upload.bareMs, ms)} (fetch POSTs of the same bodies)`);
+    line(
+      '',
+      `ratio ${range(upload.ratio, times)}, median of ${uploadRuns} rounds`,
+      `${verdict(met)} (goal <= ${GOALS.uploadRatio}x)`,
     );
-    if (!complete) {
-      lines.push(
-        `    the run did not do the same work: ${upload.uploadReceived} bodies received ` +
-          `(same as the bare POSTs: ${upload.sameBodies}), ${upload.bareReceived} bare; ` +
-          `alert "${upload.alert.trim().replace(/\s+/g, ' ')}"`,
-      );
-    }
+    for (const problem of upload.problems) lines.push(`    not the same work: ${problem}`);
   } finally {
     await browser.close();
   }
 
+  const chromium = chromiumVersion();
   console.log(
-    `\nBenchmark of ${builds.version} (${builds.gitID}), Chromium ${chromiumVersion()}, ` +
+    `\nBenchmark of ${builds.version} (${builds.gitID}) beside the blank starter, Chromium ${chromium}, ` +
       `study server stand-in on ${builds.apiURL}\n`,
   );
-  for (const line of lines) console.log(line);
+  for (const text of lines) console.log(text);
+  if (json) {
+    const report = {
+      version: builds.version,
+      gitID: builds.gitID,
+      chromium,
+      at: new Date().toISOString(),
+      runs,
+      uploadRuns,
+      figures,
+    };
+    writeFileSync(resolve(json), JSON.stringify(report, null, 2) + '\n');
+    console.log(`\nbench: figures written to ${json}`);
+  }
 }
 
 function chromiumVersion() {

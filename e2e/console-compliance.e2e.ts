@@ -104,7 +104,7 @@ describe('the compliance view of a seeded study', () => {
     expect(await page.locator('table.moments thead th').allTextContents()).toEqual([
       'Code',
       'Compliance',
-      'Latest reported moment',
+      'Last reported moment',
       'Day 1',
       'Day 2',
       'Day 3',

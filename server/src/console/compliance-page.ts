@@ -1,6 +1,6 @@
 import type { Session } from './console-auth';
 import { complianceChart, histogramChart, percent } from './console-charts';
-import { CONSOLE_PATH, page, shownTime } from './console-layout';
+import { CONSOLE_PATH, page, shortTime, shownTime } from './console-layout';
 import {
   complianceRate,
   histogram,
@@ -88,10 +88,7 @@ function gridRow(p: ParticipantCompliance, days: number, timeZone: string): stri
   // text, with the code as the only outside value, escaped. Each day cell is named by its summary for
   // screen readers, which then skip the marks.
   const code = html`${p.code}`.text;
-  const last =
-    p.lastReportedMomentMs === null
-      ? '–'
-      : shownTime(new Date(p.lastReportedMomentMs).toISOString(), timeZone);
+  const last = p.lastReportedMomentMs === null ? '–' : shortTime(p.lastReportedMomentMs, timeZone);
   let row = `<tr><th scope="row"><a href="${CONSOLE_PATH}participants/${encodeURIComponent(p.code)}">${code}</a></th><td class="num">${percent(p.rate)}</td><td class="last">${last}</td>`;
   const byDay = new Map(p.days.map((d) => [d.studyDay, d]));
   for (let d = 1; d <= days; d++) {
@@ -223,8 +220,8 @@ export function compliancePage(v: ComplianceView): SafeHtml {
           <div>
             <dt>Answered</dt>
             <dd>
-              ${c.totals.answered + c.totals.answeredAfterSnooze} (${c.totals.answeredAfterSnooze}
-              after a snooze)
+              ${c.totals.answered + c.totals.answeredAfterSnooze}
+              <small>(${c.totals.answeredAfterSnooze} after a snooze)</small>
             </dd>
           </div>
           <div>
@@ -244,36 +241,103 @@ export function compliancePage(v: ComplianceView): SafeHtml {
         </dl>
       </section>
 
-      <section aria-labelledby="by-day">
-        <h2 id="by-day">Compliance by study day</h2>
-        ${
-          days === 0
-            ? html`<p>
-                No moments have been scheduled yet: they are made at a code's first registration.
-              </p>`
-            : html` ${complianceChart(c.byStudyDay, 'by-day')} ${legendStates()}
-                <details>
-                  <summary>The chart's figures as a table</summary>
-                  <table>
-                    <caption>
-                      Moments by study day and what became of them
-                    </caption>
-                    <thead>
-                      <tr>
-                        <th scope="col">Study day</th>
-                        ${SHOWN_STATES.map((s) => html`<th scope="col">${STATE_LABELS[s]}</th>`)}
-                        <th scope="col">compliance</th>
-                      </tr>
-                    </thead>
-                    <tbody>
-                      ${c.byStudyDay.map((d, i) => countsRow(`Day ${i + 1}`, d))}
-                    </tbody>
-                    <tfoot>
-                      ${countsRow('All days', c.totals)}
-                    </tfoot>
-                  </table>
-                </details>`
-        }
+      <div class="overview">
+        <section aria-labelledby="by-day">
+          <h2 id="by-day">Compliance by study day</h2>
+          ${
+            days === 0
+              ? html`<p>
+                  No moments have been scheduled yet: they are made at a code's first registration.
+                </p>`
+              : html` ${complianceChart(c.byStudyDay, 'by-day')} ${legendStates()}
+                  <details>
+                    <summary>The chart's figures as a table</summary>
+                    <table>
+                      <caption>
+                        Moments by study day and what became of them
+                      </caption>
+                      <thead>
+                        <tr>
+                          <th scope="col">Study day</th>
+                          ${SHOWN_STATES.map((s) => html`<th scope="col">${STATE_LABELS[s]}</th>`)}
+                          <th scope="col">compliance</th>
+                        </tr>
+                      </thead>
+                      <tbody>
+                        ${c.byStudyDay.map((d, i) => countsRow(`Day ${i + 1}`, d))}
+                      </tbody>
+                      <tfoot>
+                        ${countsRow('All days', c.totals)}
+                      </tfoot>
+                    </table>
+                  </details>`
+          }
+        </section>
+
+        <section aria-labelledby="why">
+          <h2 id="why">Why prompts went unanswered</h2>
+          ${
+            reasons.length === 0
+              ? html`<p>No unanswered prompt has been reported.</p>`
+              : html` <table>
+                  <caption>
+                    Unanswered reports by what the app knew
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">What the app knew</th>
+                      <th scope="col">Prompts</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${reasons.map(
+                      (r) =>
+                        html`<tr>
+                          <th scope="row">${REASON_LABELS[r]}</th>
+                          <td class="num">${c.reasons[r]}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>`
+          }
+        </section>
+      </div>
+
+      <section aria-labelledby="grid">
+        <h2 id="grid">Every moment, by participant and study day</h2>
+        ${legend()}
+        <p class="sorts">
+          Order:
+          ${(Object.keys(SORTS) as ComplianceSort[]).map((s, i) => html`${i > 0 ? ' · ' : ''}${s === v.sort ? html`<strong aria-current="true">${SORTS[s]}</strong>` : html`<a href="${CONSOLE_PATH}compliance?sort=${s}#grid">${SORTS[s]}</a>`}`)}
+        </p>
+        <p>
+          Participants
+          ${shown.length === 0 ? 0 : (pageNo - 1) * PAGE_SIZE + 1}–${(pageNo - 1) * PAGE_SIZE + shown.length}
+          of ${all.length}.
+        </p>
+        ${pager}
+        <div class="scroll" tabindex="0" role="region" aria-labelledby="grid">
+          <table class="moments">
+            <colgroup>
+              <col class="code" />
+              <col class="rate" />
+              <col class="last" />
+              ${trusted(`<col class="${dayWidth}">`.repeat(days))}
+            </colgroup>
+            <thead>
+              <tr>
+                <th scope="col">Code</th>
+                <th scope="col">Compliance</th>
+                <th scope="col">Last reported moment</th>
+                ${Array.from({ length: days }, (_, i) => html`<th scope="col">Day ${i + 1}</th>`)}
+              </tr>
+            </thead>
+            <tbody>
+              ${trusted(rows)}
+            </tbody>
+          </table>
+        </div>
+        ${pager}
       </section>
 
       <section aria-labelledby="times">
@@ -308,71 +372,6 @@ export function compliancePage(v: ComplianceView): SafeHtml {
             )}
           </figure>
         </div>
-      </section>
-
-      <section aria-labelledby="why">
-        <h2 id="why">Why prompts went unanswered</h2>
-        ${
-          reasons.length === 0
-            ? html`<p>No unanswered prompt has been reported.</p>`
-            : html` <table>
-                <caption>
-                  Unanswered reports by what the app knew
-                </caption>
-                <thead>
-                  <tr>
-                    <th scope="col">What the app knew</th>
-                    <th scope="col">Prompts</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${reasons.map(
-                    (r) =>
-                      html`<tr>
-                        <th scope="row">${REASON_LABELS[r]}</th>
-                        <td class="num">${c.reasons[r]}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`
-        }
-      </section>
-
-      <section aria-labelledby="grid">
-        <h2 id="grid">Every moment, by participant and study day</h2>
-        ${legend()}
-        <p class="sorts">
-          Order:
-          ${(Object.keys(SORTS) as ComplianceSort[]).map((s, i) => html`${i > 0 ? ' · ' : ''}${s === v.sort ? html`<strong aria-current="true">${SORTS[s]}</strong>` : html`<a href="${CONSOLE_PATH}compliance?sort=${s}#grid">${SORTS[s]}</a>`}`)}
-        </p>
-        <p>
-          Participants
-          ${shown.length === 0 ? 0 : (pageNo - 1) * PAGE_SIZE + 1}–${(pageNo - 1) * PAGE_SIZE + shown.length}
-          of ${all.length}.
-        </p>
-        ${pager}
-        <div class="scroll" tabindex="0" role="region" aria-labelledby="grid">
-          <table class="moments">
-            <colgroup>
-              <col class="code" />
-              <col class="rate" />
-              <col class="last" />
-              ${trusted(`<col class="${dayWidth}">`.repeat(days))}
-            </colgroup>
-            <thead>
-              <tr>
-                <th scope="col">Code</th>
-                <th scope="col">Compliance</th>
-                <th scope="col">Latest reported moment</th>
-                ${Array.from({ length: days }, (_, i) => html`<th scope="col">Day ${i + 1}</th>`)}
-              </tr>
-            </thead>
-            <tbody>
-              ${trusted(rows)}
-            </tbody>
-          </table>
-        </div>
-        ${pager}
       </section>
     </div>`;
   return page({ title: 'Compliance', session: v.session, section: 'compliance', live: true, body });

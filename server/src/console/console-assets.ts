@@ -62,6 +62,10 @@ tr.withdrawn { color: var(--muted); }
 .figures div { background: var(--panel); border: 1px solid var(--line); border-radius: 6px; padding: .6rem .8rem; }
 .figures dt { color: var(--muted); font-size: .9rem; }
 .figures dd { margin: 0; font-size: 1.25rem; font-weight: 600; }
+.figures dd small { font-size: .85rem; font-weight: 400; color: var(--muted); }
+.overview { display: flex; flex-wrap: wrap; gap: 0 2.5rem; align-items: flex-start; }
+.overview > section:first-child { flex: 3 1 34rem; }
+.overview > section { flex: 1 1 18rem; }
 .chart { width: 100%; max-width: 54rem; height: auto; display: block; }
 .chart.small { max-width: 26rem; }
 .chart .grid { stroke: var(--line); stroke-width: 1; }
@@ -77,20 +81,22 @@ tr.withdrawn { color: var(--muted); }
 figure { margin: 0; flex: 1 1 22rem; }
 figcaption { font-weight: 600; margin-bottom: .25rem; }
 .legend { display: flex; flex-wrap: wrap; gap: .25rem 1.25rem; list-style: none; padding: 0; margin: .5rem 0; }
-.marks { white-space: nowrap; letter-spacing: 1px; font-size: .95rem; line-height: 1; }
+.marks { white-space: nowrap; font-size: .9rem; line-height: 1; overflow: hidden; }
 .marks b { font-weight: 400; }
 .marks .a { color: var(--answered); }
 .marks .s { color: var(--snoozed); }
 .marks .u { color: var(--unanswered); }
 .marks .n { color: var(--pending); }
 .marks .f { color: var(--upcoming); }
-table.moments { table-layout: fixed; width: max-content; }
-table.moments col.code { width: 6.5rem; }
-table.moments col.rate { width: 6.5rem; }
-table.moments col.last { width: 10rem; }
-table.moments col.day { width: 5.5rem; }
-table.moments col.day.wide { width: 9rem; }
-table.moments col.day.widest { width: 17rem; }
+table.moments { table-layout: fixed; width: 0; }
+table.moments col.code { width: 5.5rem; }
+table.moments col.rate { width: 6.8rem; }
+table.moments col.last { width: 7.5rem; }
+/* A day column holds its moments' marks (about 0.9rem each) and the cell's padding. */
+table.moments col.day { width: 6rem; }
+table.moments col.day.wide { width: 12rem; }
+table.moments col.day.widest { width: 24rem; }
+table.moments thead th { white-space: normal; vertical-align: bottom; }
 table.moments td, table.moments th { padding: .2rem .45rem; white-space: nowrap; }
 table.moments .last { font-size: .85rem; color: var(--muted); }
 .print-codes { columns: 4 10rem; font-size: 1.4rem; letter-spacing: .15em; }

@@ -17,7 +17,8 @@ export function complianceChart(days: readonly StateCounts[], titleId: string): 
   const height = 240;
   const left = 44;
   const bottom = 28;
-  const top = 18;
+  // Room above the bars for each day's figure.
+  const top = 22;
   const plotH = height - top - bottom;
   const slot = (width - left - 8) / Math.max(days.length, 1);
   const barW = Math.max(4, Math.min(40, slot * 0.7));
@@ -49,7 +50,7 @@ export function complianceChart(days: readonly StateCounts[], titleId: string): 
     const rate = complianceRate(c);
     return html`<g
       >${parts}
-      ${rate === null ? '' : html`<text class="value" x="${(x + barW / 2).toFixed(1)}" y="${(top + plotH * (1 - rate) - 3).toFixed(1)}" text-anchor="middle">${pct(rate)}</text>`}
+      ${rate === null ? '' : html`<text class="value" x="${(x + barW / 2).toFixed(1)}" y="${top - 5}" text-anchor="middle">${pct(rate)}</text>`}
       <text class="axis" x="${(x + barW / 2).toFixed(1)}" y="${height - 10}" text-anchor="middle"
         >${i + 1}</text
       ></g

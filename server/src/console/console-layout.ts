@@ -87,6 +87,24 @@ export function shownTime(iso: string | null | undefined, timeZone = 'UTC'): str
   return f.format(ms);
 }
 
+const shortFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** Day, month and time: for the grid, where the year goes without saying. */
+export function shortTime(ms: number, timeZone: string): string {
+  let f = shortFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      timeZone,
+    });
+    shortFormatters.set(timeZone, f);
+  }
+  return f.format(ms);
+}
+
 export function timeElement(iso: string | null | undefined, timeZone?: string): SafeHtml {
   if (!iso) return html`–`;
   return html`<time datetime="${iso}">${shownTime(iso, timeZone)}</time>`;

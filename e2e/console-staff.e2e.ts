@@ -173,7 +173,7 @@ describe('participant codes', () => {
 
     // The print list holds the codes still to hand out: of the three, the third one.
     await page.goto(`${server.consoleUrl}participants`);
-    await page.getByRole('link', { name: /Print the \d+ codes not yet registered/ }).click();
+    await page.getByRole('link', { name: /Print the \d+ codes? not yet registered/ }).click();
     const toHandOut = await codesOnPrintPage(page);
     expect(toHandOut).toContain(made[2]);
     expect(toHandOut).not.toContain(kept);

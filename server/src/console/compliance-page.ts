@@ -44,6 +44,9 @@ const SHOWN_STATES: readonly MomentState[] = [
 /** Participants per page of the grid: a screenful to scan, and a page that is drawn at once. */
 export const PAGE_SIZE = 100;
 
+/** Quiet participants named at a glance; the grid ordered by quiet shows them all. */
+const QUIET_SHOWN = 8;
+
 const OPENING_BINS = {
   edges: [0, 30, 60, 120, 180, 240, 300, 600],
   labels: ['<30 s', '30–60 s', '1–2 m', '2–3 m', '3–4 m', '4–5 m', '5–10 m', '≥10 m'],
@@ -235,7 +238,28 @@ export function compliancePage(v: ComplianceView): SafeHtml {
           <div>
             <dt>Quiet for a day</dt>
             <dd>
-              ${quiet.length === 0 ? 'nobody' : quiet.map((p, i) => html`${i > 0 ? ', ' : ''}<a href="${CONSOLE_PATH}participants/${encodeURIComponent(p.code)}">${p.code}</a>`)}
+              ${
+                quiet.length === 0
+                  ? 'nobody'
+                  : quiet
+                      .slice(0, QUIET_SHOWN)
+                      .map(
+                        (p, i) =>
+                          html`${i > 0 ? ', ' : ''}<a
+                              href="${CONSOLE_PATH}participants/${encodeURIComponent(p.code)}"
+                              >${p.code}</a
+                            >`,
+                      )
+              }
+              ${
+                quiet.length > QUIET_SHOWN
+                  ? html`<small
+                      ><a href="${CONSOLE_PATH}compliance?sort=quiet#grid"
+                        >and ${quiet.length - QUIET_SHOWN} more</a
+                      ></small
+                    >`
+                  : ''
+              }
             </dd>
           </div>
         </dl>

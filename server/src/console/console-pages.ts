@@ -102,7 +102,8 @@ export function participantsPage(o: {
       <p class="hint">
         Six characters each, drawn at random from letters and digits that cannot be mistaken for one
         another.
-        <a href="${CONSOLE_PATH}participants/print">Print the ${waiting} codes not yet registered</a
+        <a href="${CONSOLE_PATH}participants/print"
+          >Print the ${waiting} ${waiting === 1 ? 'code' : 'codes'} not yet registered</a
         >.
       </p>
     </section>

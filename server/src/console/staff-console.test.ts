@@ -12,6 +12,8 @@ import { addStaffAccount } from './staff-accounts';
 
 const START = Date.parse('2025-03-03T09:00:00.000Z');
 const PASSWORD = 'a good long password';
+// Codes of the setting are any six characters, markup included.
+const ODD_CODE = `<i>"&'`;
 let clock = START;
 let dir: string;
 let server: RunningStudyServer;
@@ -27,7 +29,7 @@ beforeEach(async () => {
   server = await startStudyServer({
     port: 0,
     apiKey: TEST_KEY,
-    participantCodes: ['DEMO42'],
+    participantCodes: ['DEMO42', ODD_CODE],
     dataDir: dir,
     schedule: 'demo',
     now: () => clock,
@@ -237,7 +239,7 @@ describe('refusals', () => {
     const answer = await postForm('participants/new', { csrf, count: '3' }, cookie, headers);
     expect(answer.status).toBe(403);
     const store = StudyStore.openReadOnly(join(dir, 'study.sqlite'));
-    expect(store.participantCodes().map((c) => c.code)).toEqual(['DEMO42']);
+    expect(store.participantCodes().map((c) => c.code)).toEqual(['DEMO42', ODD_CODE]);
     store.close();
   });
 
@@ -314,4 +316,27 @@ describe('participant codes', () => {
       expect(answer.text).toContain('Give a whole number of codes from 1 to 500.');
     },
   );
+});
+
+describe('pages', () => {
+  it('show a code with markup in it as text on every page that names it', async () => {
+    const reg = await post(server.url, {
+      cmd: 'reg',
+      body: withKey({ code: ODD_CODE, currentDate: '2025-03-03T10:00:00+01:00' }),
+    });
+    expect(reg.json).toMatchObject({ error: 0 });
+    const { cookie } = await signIn();
+    const escaped = '&lt;i&gt;&quot;&amp;&#39;';
+    for (const path of [
+      'compliance',
+      'participants',
+      'participants/print',
+      `participants/${encodeURIComponent(ODD_CODE)}`,
+    ]) {
+      const page = await get(path, cookie);
+      expect(page.status, path).toBe(200);
+      expect(page.text, path).not.toContain(ODD_CODE);
+      if (path !== 'participants/print') expect(page.text, path).toContain(escaped);
+    }
+  });
 });

@@ -421,6 +421,8 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
       const outcome = await auth.signIn(name, form.get('password') ?? '', clientOf(req));
       const at = new Date(options.now()).toISOString();
       if (outcome.kind === 'signedIn') {
+        // Sessions that ran out are tidied away here rather than on every request.
+        auth.dropExpired();
         options.log(`${at} console sign-in ${JSON.stringify(outcome.session.staffName)}`);
         redirect(res, `${CONSOLE_PATH}compliance`, {
           'Set-Cookie': [
@@ -514,7 +516,6 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
             messagePage({ session: null, title: problem.title, message: problem.message }),
           );
       }
-      auth.dropExpired();
     },
     close: () => consoleStore.close(),
   };

@@ -244,6 +244,11 @@ describe('accessibility', () => {
     async (scheme) => {
       const context = await browser().newContext({ colorScheme: scheme });
       const page = await context.newPage();
+      // Nothing on the pages may need what their security policy forbids (inline styles, say).
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy|Refused to/.test(message.text())) refused.push(message.text());
+      });
       const findings: Record<string, unknown> = {};
       await page.goto(`${server.consoleUrl}sign-in`);
       findings['sign-in'] = await seriousAxeFindings(page);
@@ -270,6 +275,7 @@ describe('accessibility', () => {
         findings[path] = await seriousAxeFindings(page);
       }
       for (const [path, found] of Object.entries(findings)) expect(found, path).toEqual([]);
+      expect(refused).toEqual([]);
       await context.close();
     },
   );

@@ -1,10 +1,11 @@
 import type { Session } from './console-auth';
-import { complianceChart, histogramChart, percent } from './console-charts';
+import { complianceChart, duration, histogramChart, percent } from './console-charts';
 import { CONSOLE_PATH, page, shortTime, shownTime } from './console-layout';
 import {
   complianceRate,
   histogram,
   quantile,
+  quietParticipants,
   REASON_LABELS,
   STATE_LABELS,
   type DayOutcome,
@@ -56,10 +57,25 @@ const ANSWERING_BINS = {
   labels: ['<30 s', '30–60 s', '1–2 m', '2–3 m', '3–5 m', '5–10 m', '≥10 m'],
 };
 
-function duration(seconds: number | null): string {
-  if (seconds === null) return '–';
-  if (seconds < 90) return `${Math.round(seconds)} s`;
-  return `${(seconds / 60).toFixed(1)} min`;
+/** A histogram of response times with its count, median and 90th percentile as the caption. */
+function distribution(
+  id: string,
+  what: string,
+  seconds: readonly number[],
+  bins: { edges: readonly number[]; labels: readonly string[] },
+): SafeHtml {
+  const counts = histogram(seconds, bins.edges);
+  return html`<figure>
+    <figcaption id="${id}">
+      ${what}: ${seconds.length} surveys, median ${duration(quantile(seconds, 0.5))}, 90% within
+      ${duration(quantile(seconds, 0.9))}
+    </figcaption>
+    ${histogramChart(
+      bins.labels.map((label, i) => ({ label, count: counts[i] ?? 0 })),
+      id,
+      what,
+    )}
+  </figure>`;
 }
 
 /** Day cell text for screen readers; the marks beside it are hidden from them. */
@@ -161,15 +177,7 @@ export function compliancePage(v: ComplianceView): SafeHtml {
   const reasons = (Object.keys(REASON_LABELS) as UnansweredReason[]).filter(
     (r) => c.reasons[r] > 0,
   );
-  const opening = histogram(c.momentToOpeningS, OPENING_BINS.edges);
-  const answering = histogram(c.openingToSubmissionS, ANSWERING_BINS.edges);
-  const dayAgo = v.nowMs - 24 * 3_600_000;
-  const quiet = c.participants.filter(
-    (p) =>
-      p.days.some((d) => d.moments.some((m) => m.timeMs <= dayAgo)) &&
-      (p.lastReportedMomentMs ?? 0) < dayAgo &&
-      p.days.some((d) => d.moments.some((m) => m.timeMs > dayAgo && m.timeMs <= v.nowMs)),
-  );
+  const quiet = quietParticipants(c.participants, v.nowMs);
   const perDay = Math.max(0, ...c.participants.flatMap((p) => p.days.map((d) => d.moments.length)));
   const dayWidth = perDay > 12 ? 'day widest' : perDay > 6 ? 'day wide' : 'day';
   const all = sorted(c.participants, v.sort);
@@ -371,30 +379,8 @@ export function compliancePage(v: ComplianceView): SafeHtml {
           for the opening.
         </p>
         <div class="pair">
-          <figure>
-            <figcaption id="to-opening">
-              Moment to opening: ${c.momentToOpeningS.length} surveys, median
-              ${duration(quantile(c.momentToOpeningS, 0.5))}, 90% within
-              ${duration(quantile(c.momentToOpeningS, 0.9))}
-            </figcaption>
-            ${histogramChart(
-              OPENING_BINS.labels.map((label, i) => ({ label, count: opening[i] ?? 0 })),
-              'to-opening',
-              'Moment to opening',
-            )}
-          </figure>
-          <figure>
-            <figcaption id="to-submission">
-              Opening to submission: ${c.openingToSubmissionS.length} surveys, median
-              ${duration(quantile(c.openingToSubmissionS, 0.5))}, 90% within
-              ${duration(quantile(c.openingToSubmissionS, 0.9))}
-            </figcaption>
-            ${histogramChart(
-              ANSWERING_BINS.labels.map((label, i) => ({ label, count: answering[i] ?? 0 })),
-              'to-submission',
-              'Opening to submission',
-            )}
-          </figure>
+          ${distribution('to-opening', 'Moment to opening', c.momentToOpeningS, OPENING_BINS)}
+          ${distribution('to-submission', 'Opening to submission', c.openingToSubmissionS, ANSWERING_BINS)}
         </div>
       </section>
     </div>`;

@@ -5,6 +5,7 @@ import {
   emptyCounts,
   histogram,
   quantile,
+  quietParticipants,
   reportFacts,
   unansweredReason,
   type ReceivedReport,
@@ -225,6 +226,56 @@ describe('computeCompliance', () => {
     const c = computeCompliance([{ code: 'DDDDDD', moments: [] }], [], now, ZONE);
     expect(c.participants[0]).toMatchObject({ days: [], rate: null, lastReportedMomentMs: null });
     expect(c.byStudyDay).toEqual([]);
+  });
+});
+
+describe('quietParticipants', () => {
+  const HOUR = 3_600_000;
+  const now = at('2025-03-10T12:00:00.000Z');
+  // Moments at the given hours before now (negative: still to come), those in `reported` answered.
+  const participant = (code: string, hours: number[], reported: number[] = []) => ({
+    schedule: {
+      code,
+      moments: hours.map((h) => ({
+        id: `${code}${h}`,
+        time: new Date(now - h * HOUR).toISOString(),
+      })),
+    },
+    reports: reported.map((h) => rep(code, `${code}${h}`, 'answered', answered(`${code}${h}`))),
+  });
+  const everyEightHours = (from: number, to: number): number[] =>
+    Array.from({ length: Math.floor((from - to) / 8) + 1 }, (_, i) => from - i * 8);
+  it.each([
+    {
+      name: 'nothing reported for two days while moments came',
+      p: participant('QUIET1', everyEightHours(72, -24), [72, 64]),
+      quiet: true,
+    },
+    {
+      name: 'a moment of the last day reported',
+      p: participant('BUSY01', everyEightHours(72, -24), [72, 8]),
+      quiet: false,
+    },
+    {
+      name: 'started within the last day',
+      p: participant('NEW001', everyEightHours(16, -24)),
+      quiet: false,
+    },
+    {
+      name: 'a schedule over before the last day',
+      p: participant('DONE01', everyEightHours(96, 32), [96]),
+      quiet: false,
+    },
+    {
+      name: "the last day's only moment too recent to be reported yet",
+      p: participant('SOON01', [48, 40, 32, 0.2], [48]),
+      quiet: false,
+    },
+  ])('is $quiet for $name', ({ p, quiet }) => {
+    const c = computeCompliance([p.schedule], p.reports, now, ZONE);
+    expect(quietParticipants(c.participants, now).map((q) => q.code)).toEqual(
+      quiet ? [p.schedule.code] : [],
+    );
   });
 });
 

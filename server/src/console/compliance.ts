@@ -282,6 +282,27 @@ export function computeCompliance(
   };
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * Who has gone quiet: moments came due during the last day (far enough back for the app to have
+ * reported them) and none of them, nor anything later, was reported; a participant who only started
+ * within that day, or whose schedule has ended, is not counted.
+ */
+export function quietParticipants(
+  participants: readonly ParticipantCompliance[],
+  nowMs: number,
+): ParticipantCompliance[] {
+  const since = nowMs - DAY_MS;
+  const dueBy = nowMs - REPORT_AFTER_MS;
+  return participants.filter((p) => {
+    const moments = p.days.flatMap((d) => d.moments);
+    const startedBefore = moments.some((m) => m.timeMs <= since);
+    const dueLately = moments.some((m) => m.timeMs > since && m.timeMs <= dueBy);
+    return startedBefore && dueLately && (p.lastReportedMomentMs ?? 0) <= since;
+  });
+}
+
 /** Counts per bin of `edges` (seconds): bin i holds edges[i] <= v < edges[i+1], the last is open. */
 export function histogram(values: readonly number[], edges: readonly number[]): number[] {
   const bins = edges.map(() => 0);

@@ -7,6 +7,13 @@ const PASSED_STATES = ['answered', 'answeredAfterSnooze', 'unanswered', 'notYetR
 
 const pct = (x: number): string => `${Math.round(x * 100)}%`;
 
+/** A span of time for reading: seconds up to a minute and a half, then minutes. */
+export function duration(seconds: number | null | undefined): string {
+  if (seconds === null || seconds === undefined) return '–';
+  if (seconds < 90) return `${Math.round(seconds)} s`;
+  return `${(seconds / 60).toFixed(1)} min`;
+}
+
 export function percent(rate: number | null): string {
   return rate === null ? '–' : pct(rate);
 }

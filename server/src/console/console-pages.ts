@@ -1,5 +1,6 @@
 import type { Device, ParticipantCode, StoredFeedback } from '../study-store';
 import type { Session } from './console-auth';
+import { duration } from './console-charts';
 import { CONSOLE_PATH, csrfField, page, shownTime, timeElement } from './console-layout';
 import { REASON_LABELS, STATE_LABELS, type ParticipantCompliance } from './compliance';
 import { MARK } from './compliance-page';
@@ -201,13 +202,6 @@ export function withdrawPage(o: {
   });
 }
 
-const fmtSeconds = (ms: number | undefined): string =>
-  ms === undefined
-    ? '–'
-    : ms < 90_000
-      ? `${Math.round(ms / 1000)} s`
-      : `${(ms / 60_000).toFixed(1)} min`;
-
 export function participantPage(o: {
   session: Session;
   code: ParticipantCode;
@@ -260,8 +254,12 @@ export function participantPage(o: {
                           >
                           ${STATE_LABELS[m.state]}${m.reason ? html`: ${REASON_LABELS[m.reason]}` : ''}
                         </td>
-                        <td class="num">${fmtSeconds(m.toOpeningMs)}</td>
-                        <td class="num">${fmtSeconds(m.toSubmissionMs)}</td>
+                        <td class="num">
+                          ${duration(m.toOpeningMs === undefined ? undefined : m.toOpeningMs / 1000)}
+                        </td>
+                        <td class="num">
+                          ${duration(m.toSubmissionMs === undefined ? undefined : m.toSubmissionMs / 1000)}
+                        </td>
                         <td><code class="id">${m.id}</code></td>
                       </tr>`,
                   ),

@@ -51,11 +51,8 @@ interface Page {
   setCookies: string[];
 }
 
-async function get(path: string, cookie = '', headers: Record<string, string> = {}): Promise<Page> {
-  const r = await fetch(`${consoleUrl}${path}`, {
-    headers: { Cookie: cookie, ...headers },
-    redirect: 'manual',
-  });
+async function request(path: string, init: RequestInit): Promise<Page> {
+  const r = await fetch(`${consoleUrl}${path}`, { ...init, redirect: 'manual' });
   return {
     status: r.status,
     text: await r.text(),
@@ -64,24 +61,21 @@ async function get(path: string, cookie = '', headers: Record<string, string> = 
   };
 }
 
-async function postForm(
+function get(path: string, cookie = '', headers: Record<string, string> = {}): Promise<Page> {
+  return request(path, { headers: { Cookie: cookie, ...headers } });
+}
+
+function postForm(
   path: string,
   form: Record<string, string>,
   cookie = '',
   headers: Record<string, string> = { Origin: origin },
 ): Promise<Page> {
-  const r = await fetch(`${consoleUrl}${path}`, {
+  return request(path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie, ...headers },
     body: new URLSearchParams(form).toString(),
-    redirect: 'manual',
   });
-  return {
-    status: r.status,
-    text: await r.text(),
-    headers: r.headers,
-    setCookies: r.headers.getSetCookie(),
-  };
 }
 
 const cookiePair = (setCookie: string): string => setCookie.split(';')[0] ?? '';

@@ -99,6 +99,8 @@ export function seedStudy(dataDir: string, o: SeedOptions): { moments: number; r
     // Participants differ: most answer often, some fade, a few stop.
     const diligence = 0.45 + 0.5 * rnd();
     const fades = rnd() < 0.15;
+    // And a few go quiet altogether (a lost phone, an app removed): nothing arrives after that day.
+    const quietFromDay = rnd() < 0.08 ? 1 + Math.floor(rnd() * Math.max(1, o.today - 2)) : Infinity;
     const schedule = buildStudySchedule(
       registeredAtMs,
       { kind: 'study', promptsPerDay: o.prompts, studyDays: o.days, timeZone: o.timeZone },
@@ -125,6 +127,7 @@ export function seedStudy(dataDir: string, o: SeedOptions): { moments: number; r
       const at = Date.parse(m.time);
       const dayIndex = Math.floor(i / o.prompts);
       if (at + 30 * 60_000 > o.nowMs) return; // not due yet
+      if (dayIndex >= quietFromDay) return;
       // Reports reach the server when the app next starts online: most within hours, some not yet.
       if (rnd() < 0.04 + (at > o.nowMs - 86_400_000 ? 0.3 : 0)) return;
       const p = diligence * (fades ? Math.max(0.1, 1 - dayIndex / o.days) : 1);

@@ -26,7 +26,7 @@ code { font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace; 
 .sr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 .top { display: flex; flex-wrap: wrap; align-items: center; gap: .5rem 1.5rem; padding: .5rem 1.25rem; border-bottom: 1px solid var(--line); background: var(--panel); }
 .brand { margin: 0; font-weight: 700; }
-nav { display: flex; flex-wrap: wrap; align-items: center; gap: .5rem 1.5rem; flex: 1; }
+nav { flex: 1 1 auto; }
 nav ul { display: flex; flex-wrap: wrap; gap: .25rem 1rem; list-style: none; margin: 0; padding: 0; }
 nav a { display: inline-block; padding: .5rem .25rem; text-decoration: none; }
 nav a[aria-current="page"] { font-weight: 700; text-decoration: underline; text-underline-offset: .3em; }

@@ -30,24 +30,24 @@ export function csrfField(session: Session): SafeHtml {
 export function page(o: PageOptions): SafeHtml {
   const nav = o.session
     ? html`<nav aria-label="Console">
-        <ul>
-          ${NAV.map(
-            (n) =>
-              html`<li>
-                <a
-                  href="${CONSOLE_PATH}${n.path}"
-                  ${n.section === o.section ? html`aria-current="page"` : ''}
-                  >${n.label}</a
-                >
-              </li>`,
-          )}
-        </ul>
+          <ul>
+            ${NAV.map(
+              (n) =>
+                html`<li>
+                  <a
+                    href="${CONSOLE_PATH}${n.path}"
+                    ${n.section === o.section ? html`aria-current="page"` : ''}
+                    >${n.label}</a
+                  >
+                </li>`,
+            )}
+          </ul>
+        </nav>
         <form method="post" action="${CONSOLE_PATH}sign-out" class="sign-out">
           ${csrfField(o.session)}
           <span class="who">Signed in as ${o.session.staffName}</span>
           <button type="submit">Sign out</button>
-        </form>
-      </nav>`
+        </form>`
     : '';
   return html`<!doctype html>
     <html lang="en">

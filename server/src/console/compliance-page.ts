@@ -4,7 +4,7 @@ import { CONSOLE_PATH, page, shortTime, shownTime } from './console-layout';
 import {
   complianceRate,
   histogram,
-  quantile,
+  quantiles,
   quietParticipants,
   REASON_LABELS,
   STATE_LABELS,
@@ -65,10 +65,11 @@ function distribution(
   bins: { edges: readonly number[]; labels: readonly string[] },
 ): SafeHtml {
   const counts = histogram(seconds, bins.edges);
+  const [median, ninetieth] = quantiles(seconds, [0.5, 0.9]);
   return html`<figure>
     <figcaption id="${id}">
-      ${what}: ${seconds.length} surveys, median ${duration(quantile(seconds, 0.5))}, 90% within
-      ${duration(quantile(seconds, 0.9))}
+      ${what}: ${seconds.length} surveys, median ${duration(median)}, 90% within
+      ${duration(ninetieth)}
     </figcaption>
     ${histogramChart(
       bins.labels.map((label, i) => ({ label, count: counts[i] ?? 0 })),

@@ -168,17 +168,30 @@ export function reportFacts(kind: 'answered' | 'unanswered', report: unknown): R
 const pad = (n: number): string => String(n).padStart(2, '0');
 const dateText = (d: CivilDate): string => `${d.year}-${pad(d.month)}-${pad(d.day)}`;
 
-export function computeCompliance(
+/** A participant's schedule in time order, by study day, each moment with its lookup key. */
+export interface PreparedSchedule {
+  readonly code: string;
+  readonly days: readonly {
+    readonly studyDay: number;
+    readonly date: string;
+    readonly moments: readonly {
+      readonly id: string;
+      readonly timeMs: number;
+      readonly key: string;
+    }[];
+  }[];
+}
+
+const reportKey = (code: string, surveyId: string): string => `${code}\u0000${surveyId}`;
+
+/**
+ * The part of the work that depends on the schedules alone (parsing, ordering, the zone's calendar),
+ * so that it can be kept while only reports come in: a schedule never changes once handed out.
+ */
+export function prepareSchedules(
   schedules: readonly ParticipantSchedule[],
-  reports: readonly ReceivedReport[],
-  nowMs: number,
   timeZone: string,
-): StudyCompliance {
-  const answered = new Map<string, ReportFacts>();
-  const unanswered = new Map<string, ReportFacts>();
-  for (const r of reports) {
-    (r.kind === 'answered' ? answered : unanswered).set(`${r.code}\u0000${r.surveyId}`, r.facts);
-  }
+): PreparedSchedule[] {
   // Moments fall on few distinct hours: the zone's calendar is asked once per hour, not per moment.
   const dayOfHour = new Map<number, { date: string; number: number }>();
   const localDay = (ms: number): { date: string; number: number } => {
@@ -193,7 +206,46 @@ export function computeCompliance(
     if (start === end) dayOfHour.set(hour, day);
     return day;
   };
+  return schedules.map((p) => {
+    const sorted = p.moments
+      .map((m) => ({ id: m.id, timeMs: Date.parse(m.time), key: reportKey(p.code, m.id) }))
+      .filter((m) => Number.isFinite(m.timeMs))
+      .sort((a, b) => a.timeMs - b.timeMs);
+    const days: { studyDay: number; date: string; moments: (typeof sorted)[number][] }[] = [];
+    let firstDay: number | null = null;
+    for (const m of sorted) {
+      const { date, number } = localDay(m.timeMs);
+      firstDay ??= number;
+      let day = days[days.length - 1];
+      if (day?.date !== date) {
+        day = { studyDay: number - firstDay + 1, date, moments: [] };
+        days.push(day);
+      }
+      day.moments.push(m);
+    }
+    return { code: p.code, days };
+  });
+}
 
+export function computeCompliance(
+  schedules: readonly ParticipantSchedule[],
+  reports: readonly ReceivedReport[],
+  nowMs: number,
+  timeZone: string,
+): StudyCompliance {
+  return complianceOf(prepareSchedules(schedules, timeZone), reports, nowMs);
+}
+
+export function complianceOf(
+  schedules: readonly PreparedSchedule[],
+  reports: readonly ReceivedReport[],
+  nowMs: number,
+): StudyCompliance {
+  const answered = new Map<string, ReportFacts>();
+  const unanswered = new Map<string, ReportFacts>();
+  for (const r of reports) {
+    (r.kind === 'answered' ? answered : unanswered).set(reportKey(r.code, r.surveyId), r.facts);
+  }
   const byStudyDay: StateCounts[] = [];
   const totals = emptyCounts();
   const reasons: Record<UnansweredReason, number> = {
@@ -207,68 +259,51 @@ export function computeCompliance(
   const momentToOpeningS: number[] = [];
   const openingToSubmissionS: number[] = [];
 
-  const participants = schedules.map((p): ParticipantCompliance => {
-    const sorted = p.moments
-      .map((m) => ({ id: m.id, timeMs: Date.parse(m.time) }))
-      .filter((m) => Number.isFinite(m.timeMs))
-      .sort((a, b) => a.timeMs - b.timeMs);
-    const counts = emptyCounts();
-    const days: { studyDay: number; date: string; moments: MomentOutcome[] }[] = [];
-    let firstDay: number | null = null;
-    let lastReportedMomentMs: number | null = null;
-    for (const m of sorted) {
-      const key = `${p.code}\u0000${m.id}`;
-      let outcome: MomentOutcome;
-      const done = answered.get(key);
-      const missed = done ? undefined : unanswered.get(key);
-      if (done) {
-        const opened = done.firstAnswersMs;
-        const submitted = done.submittedMs;
-        outcome = {
-          id: m.id,
-          timeMs: m.timeMs,
-          state: done.snooze ? 'answeredAfterSnooze' : 'answered',
-          toOpeningMs: opened !== null && opened >= m.timeMs ? opened - m.timeMs : undefined,
-          toSubmissionMs:
-            opened !== null && submitted !== null && submitted >= opened
-              ? submitted - opened
-              : undefined,
-        };
-      } else if (missed) {
-        const reason = missed.reason ?? 'noReaction';
-        reasons[reason]++;
-        outcome = { id: m.id, timeMs: m.timeMs, state: 'unanswered', reason };
-      } else {
-        outcome = {
-          id: m.id,
-          timeMs: m.timeMs,
-          state: m.timeMs <= nowMs ? 'notYetReported' : 'upcoming',
-        };
-      }
-      if (
-        outcome.state === 'answered' ||
-        outcome.state === 'answeredAfterSnooze' ||
-        outcome.state === 'unanswered'
-      )
-        lastReportedMomentMs = m.timeMs;
+  const outcomeOf = (m: { id: string; timeMs: number; key: string }): MomentOutcome => {
+    const done = answered.get(m.key);
+    if (done) {
+      const opened = done.firstAnswersMs;
+      const submitted = done.submittedMs;
+      const outcome: MomentOutcome = {
+        id: m.id,
+        timeMs: m.timeMs,
+        state: done.snooze ? 'answeredAfterSnooze' : 'answered',
+        toOpeningMs: opened !== null && opened >= m.timeMs ? opened - m.timeMs : undefined,
+        toSubmissionMs:
+          opened !== null && submitted !== null && submitted >= opened
+            ? submitted - opened
+            : undefined,
+      };
       if (outcome.toOpeningMs !== undefined) momentToOpeningS.push(outcome.toOpeningMs / 1000);
       if (outcome.toSubmissionMs !== undefined)
         openingToSubmissionS.push(outcome.toSubmissionMs / 1000);
-
-      const { date, number } = localDay(m.timeMs);
-      firstDay ??= number;
-      const studyDay = number - firstDay + 1;
-      let day = days[days.length - 1];
-      if (day?.date !== date) {
-        day = { studyDay, date, moments: [] };
-        days.push(day);
-      }
-      day.moments.push(outcome);
-      counts[outcome.state]++;
-      totals[outcome.state]++;
-      const dayCounts = (byStudyDay[studyDay - 1] ??= emptyCounts());
-      dayCounts[outcome.state]++;
+      return outcome;
     }
+    const missed = unanswered.get(m.key);
+    if (missed) {
+      const reason = missed.reason ?? 'noReaction';
+      reasons[reason]++;
+      return { id: m.id, timeMs: m.timeMs, state: 'unanswered', reason };
+    }
+    return { id: m.id, timeMs: m.timeMs, state: m.timeMs <= nowMs ? 'notYetReported' : 'upcoming' };
+  };
+
+  const participants = schedules.map((p): ParticipantCompliance => {
+    const counts = emptyCounts();
+    let lastReportedMomentMs: number | null = null;
+    const days = p.days.map((d): DayOutcome => {
+      const dayCounts = (byStudyDay[d.studyDay - 1] ??= emptyCounts());
+      const moments = d.moments.map((m) => {
+        const outcome = outcomeOf(m);
+        if (outcome.state !== 'notYetReported' && outcome.state !== 'upcoming')
+          lastReportedMomentMs = m.timeMs;
+        counts[outcome.state]++;
+        totals[outcome.state]++;
+        dayCounts[outcome.state]++;
+        return outcome;
+      });
+      return { studyDay: d.studyDay, date: d.date, moments };
+    });
     return { code: p.code, days, counts, rate: complianceRate(counts), lastReportedMomentMs };
   });
   for (let i = 0; i < byStudyDay.length; i++) byStudyDay[i] ??= emptyCounts();
@@ -314,14 +349,21 @@ export function histogram(values: readonly number[], edges: readonly number[]): 
   return bins;
 }
 
+/** The q-quantiles (each 0..1) by linear interpolation, from one sorted copy; null for no values. */
+export function quantiles(values: readonly number[], qs: readonly number[]): (number | null)[] {
+  if (values.length === 0) return qs.map(() => null);
+  // A typed array sorts numerically, and much faster than an array with a comparator.
+  const sorted = Float64Array.from(values).sort();
+  return qs.map((q) => {
+    const pos = (sorted.length - 1) * q;
+    const lo = Math.floor(pos);
+    const a = sorted[lo] ?? 0;
+    const b = sorted[Math.ceil(pos)] ?? 0;
+    return a + (b - a) * (pos - lo);
+  });
+}
+
 /** The q-quantile (0..1) by linear interpolation; null for no values. */
 export function quantile(values: readonly number[], q: number): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((a, b) => a - b);
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  const a = sorted[lo] ?? 0;
-  const b = sorted[hi] ?? 0;
-  return a + (b - a) * (pos - lo);
+  return quantiles(values, [q])[0] ?? null;
 }

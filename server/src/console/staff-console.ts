@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StudyStore } from '../study-store';
 import {
-  computeCompliance,
+  complianceOf,
+  prepareSchedules,
   reportFacts,
+  type PreparedSchedule,
   type ParticipantSchedule,
   type ReceivedReport,
   type ReportFacts,
@@ -162,28 +164,39 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     });
   };
 
-  // The study's schedules and reports as the compliance needs them, read again only when the study's
-  // tables have changed (a page that updates itself would otherwise read them all every time), and
-  // each stored text parsed once: a text that changes arrives as a new row with its own time.
-  let inputs: {
-    version: number | null;
-    schedules: ParticipantSchedule[];
-    reports: ReceivedReport[];
-  } | null = null;
-  let factsOfText = new Map<string, ReportFacts>();
-  const complianceInputs = (): { schedules: ParticipantSchedule[]; reports: ReceivedReport[] } => {
-    const version = consoleStore.studyDataVersion();
-    if (inputs && version !== null && inputs.version === version) return inputs;
+  // A schedule is made at a code's first registration and never changes after: the schedules are
+  // read and prepared again only when the registered codes are not the ones they were made for.
+  let schedules: { signature: string; prepared: PreparedSchedule[] } | null = null;
+  const preparedSchedules = (): PreparedSchedule[] => {
+    const signature = store
+      .participantCodes()
+      .filter((c) => c.registeredAt !== null)
+      .map((c) => c.code)
+      .join('\u0000');
+    if (schedules?.signature === signature) return schedules.prepared;
     const byCode = new Map<string, { id: string; time: string }[]>();
     for (const m of store.scheduledMoments()) {
       let list = byCode.get(m.participantCode);
       if (!list) byCode.set(m.participantCode, (list = []));
       list.push({ id: m.surveyId, time: m.time });
     }
-    const schedules: ParticipantSchedule[] = [...byCode].map(([code, moments]) => ({
-      code,
-      moments,
-    }));
+    const plain: ParticipantSchedule[] = [...byCode].map(([code, moments]) => ({ code, moments }));
+    schedules = { signature, prepared: prepareSchedules(plain, timeZone) };
+    return schedules.prepared;
+  };
+
+  // The reports, read again only when the study's tables have changed (a page that updates itself
+  // would otherwise read them all every time), each stored text parsed once: a text that changes
+  // arrives as a new row with its own time.
+  let inputs: {
+    version: number | null;
+    schedules: PreparedSchedule[];
+    reports: ReceivedReport[];
+  } | null = null;
+  let factsOfText = new Map<string, ReportFacts>();
+  const complianceInputs = (): { schedules: PreparedSchedule[]; reports: ReceivedReport[] } => {
+    const version = consoleStore.studyDataVersion();
+    if (inputs && version !== null && inputs.version === version) return inputs;
     const known = factsOfText;
     factsOfText = new Map();
     const reports: ReceivedReport[] = store.results().map((r) => {
@@ -192,12 +205,12 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
       factsOfText.set(key, facts);
       return { code: r.participantCode, surveyId: r.surveyId, kind: r.kind, facts };
     });
-    inputs = { version, schedules, reports };
+    inputs = { version, schedules: preparedSchedules(), reports };
     return inputs;
   };
   const compliance = (): StudyCompliance => {
-    const { schedules, reports } = complianceInputs();
-    return computeCompliance(schedules, reports, options.now(), timeZone);
+    const { schedules: prepared, reports } = complianceInputs();
+    return complianceOf(prepared, reports, options.now());
   };
 
   const routeSignedIn = async (
@@ -335,9 +348,9 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
         return;
       }
       const all = complianceInputs();
-      const moments = all.schedules.find((p) => p.code === code.code)?.moments ?? [];
+      const own = all.schedules.filter((p) => p.code === code.code);
       const reports = all.reports.filter((r) => r.code === code.code);
-      const c = computeCompliance([{ code: code.code, moments }], reports, options.now(), timeZone);
+      const c = complianceOf(own, reports, options.now());
       send(
         res,
         200,

@@ -2,6 +2,7 @@
 // Fills an empty data folder with a made-up study in progress, for the console's benchmark and its
 // screenshot and for trying the console by hand: codes, one device each, the study schedule, and
 // answered and unanswered reports in the shapes the app sends. Refuses a folder that holds a study.
+// Each made-up device's token is "token:" and its code, so that a script can send as it.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -215,63 +215,66 @@ export function participantPage(o: {
       ${codeState(o.code)}${o.code.registeredAt ? html`, first registration ${timeElement(o.code.registeredAt, o.timeZone)}` : ''}${o.code.withdrawnAt ? html`, withdrawn ${timeElement(o.code.withdrawnAt, o.timeZone)}` : ''}.
       <a href="${CONSOLE_PATH}participants">All participants</a>
     </p>
-    <h2>Devices</h2>
-    ${deviceList(o.devices, o.timeZone)}
-    <h2>Moments</h2>
-    ${
-      !c || c.days.length === 0
-        ? html`<p>No schedule yet: it is made at the code's first registration.</p>`
-        : html` <div
-            class="scroll"
-            tabindex="0"
-            role="region"
-            aria-label="Moments of ${o.code.code}"
-          >
-            <table>
-              <caption>
-                Every scheduled moment and what became of it (times in ${o.timeZone})
-              </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Study day</th>
-                  <th scope="col">Moment</th>
-                  <th scope="col">Outcome</th>
-                  <th scope="col">Moment to opening</th>
-                  <th scope="col">Opening to submission</th>
-                  <th scope="col">Survey id</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${c.days.map((d) =>
-                  d.moments.map(
-                    (m) =>
-                      html`<tr>
-                        <td>${d.studyDay} (${d.date})</td>
-                        <td>${timeElement(new Date(m.timeMs).toISOString(), o.timeZone)}</td>
-                        <td>
-                          <span class="marks" aria-hidden="true"
-                            ><b class="${MARK[m.state].cls}">${MARK[m.state].glyph}</b></span
-                          >
-                          ${STATE_LABELS[m.state]}${m.reason ? html`: ${REASON_LABELS[m.reason]}` : ''}
-                        </td>
-                        <td class="num">
-                          ${duration(m.toOpeningMs === undefined ? undefined : m.toOpeningMs / 1000)}
-                        </td>
-                        <td class="num">
-                          ${duration(m.toSubmissionMs === undefined ? undefined : m.toSubmissionMs / 1000)}
-                        </td>
-                        <td><code class="id">${m.id}</code></td>
-                      </tr>`,
-                  ),
-                )}
-              </tbody>
-            </table>
-          </div>`
-    }`;
+    <div data-live>
+      <h2>Devices</h2>
+      ${deviceList(o.devices, o.timeZone)}
+      <h2>Moments</h2>
+      ${
+        !c || c.days.length === 0
+          ? html`<p>No schedule yet: it is made at the code's first registration.</p>`
+          : html` <div
+              class="scroll"
+              tabindex="0"
+              role="region"
+              aria-label="Moments of ${o.code.code}"
+            >
+              <table>
+                <caption>
+                  Every scheduled moment and what became of it (times in ${o.timeZone})
+                </caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Study day</th>
+                    <th scope="col">Moment</th>
+                    <th scope="col">Outcome</th>
+                    <th scope="col">Moment to opening</th>
+                    <th scope="col">Opening to submission</th>
+                    <th scope="col">Survey id</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${c.days.map((d) =>
+                    d.moments.map(
+                      (m) =>
+                        html`<tr>
+                          <td>${d.studyDay} (${d.date})</td>
+                          <td>${timeElement(new Date(m.timeMs).toISOString(), o.timeZone)}</td>
+                          <td>
+                            <span class="marks" aria-hidden="true"
+                              ><b class="${MARK[m.state].cls}">${MARK[m.state].glyph}</b></span
+                            >
+                            ${STATE_LABELS[m.state]}${m.reason ? html`: ${REASON_LABELS[m.reason]}` : ''}
+                          </td>
+                          <td class="num">
+                            ${duration(m.toOpeningMs === undefined ? undefined : m.toOpeningMs / 1000)}
+                          </td>
+                          <td class="num">
+                            ${duration(m.toSubmissionMs === undefined ? undefined : m.toSubmissionMs / 1000)}
+                          </td>
+                          <td><code class="id">${m.id}</code></td>
+                        </tr>`,
+                    ),
+                  )}
+                </tbody>
+              </table>
+            </div>`
+      }
+    </div>`;
   return page({
     title: `Participant ${o.code.code}`,
     session: o.session,
     section: 'participants',
+    live: true,
     body,
   });
 }

@@ -1,23 +1,15 @@
-import {
-  HttpBackend,
-  HttpErrorResponse,
-  HttpEvent,
-  HttpRequest,
-  HttpResponse,
-} from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, Injectable } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import {
-  Observable,
+  type Observable,
   ReplaySubject,
   asapScheduler,
+  firstValueFrom,
   observeOn,
   of,
-  switchMap,
   take,
-  throwError,
 } from 'rxjs';
 
 import de from '../../assets/languages/de.json';
@@ -30,7 +22,7 @@ import { FakeLocalNotifications } from '../platform/testing/fake-local-notificat
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { AppComponent } from './app.component';
-import { provideTranslation } from './provide-translation';
+import { CATALOGUE_SOURCE, type CatalogueSource, provideTranslation } from './provide-translation';
 
 const EN_URL = 'assets/languages/en.json';
 const DE_URL = 'assets/languages/de.json';
@@ -47,7 +39,7 @@ const GERMAN_NOTIFICATION_TEXTS =
  * A test can hold back one file to choose where the start-up's steps interleave with other work.
  */
 @Injectable()
-class AssetFiles implements HttpBackend {
+class AssetFiles {
   readonly requested: string[] = [];
   private readonly files = new Map<string, unknown>([
     [EN_URL, en],
@@ -55,22 +47,13 @@ class AssetFiles implements HttpBackend {
   ]);
   private readonly gates = new Map<string, ReplaySubject<void>>();
 
-  handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
-    this.requested.push(request.urlWithParams);
-    const gate: Observable<void> = this.gates.get(request.url) ?? of(undefined);
-    return gate.pipe(
-      take(1),
-      observeOn(asapScheduler),
-      switchMap(() => {
-        const body = this.files.get(request.url);
-        if (body === undefined) {
-          return throwError(
-            () => new HttpErrorResponse({ status: 404, statusText: 'Not Found', url: request.url }),
-          );
-        }
-        return of(new HttpResponse({ status: 200, url: request.url, body: structuredClone(body) }));
-      }),
-    );
+  async read(path: string): Promise<unknown> {
+    this.requested.push(path);
+    const gate: Observable<void> = this.gates.get(path) ?? of(undefined);
+    await firstValueFrom(gate.pipe(take(1), observeOn(asapScheduler)));
+    const body = this.files.get(path);
+    if (body === undefined) throw new Error(`${path}: HTTP 404`);
+    return structuredClone(body);
   }
 
   remove(url: string): void {
@@ -117,7 +100,13 @@ function startApp({ device = 'en-US', stored, leftInStore = {}, prepare }: Start
       provideRouter([]),
       provideTranslation(),
       AssetFiles,
-      { provide: HttpBackend, useExisting: AssetFiles },
+      {
+        provide: CATALOGUE_SOURCE,
+        useFactory: (): CatalogueSource => {
+          const files = inject(AssetFiles);
+          return (path) => files.read(path);
+        },
+      },
     ],
   });
   const preferences = TestBed.inject(FakePreferences);

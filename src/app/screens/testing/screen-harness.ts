@@ -1,19 +1,11 @@
-import {
-  HttpBackend,
-  HttpErrorResponse,
-  type HttpEvent,
-  type HttpRequest,
-  HttpResponse,
-} from '@angular/common/http';
 import { provideLocationMocks } from '@angular/common/testing';
-import { Component, Injectable, type Type } from '@angular/core';
+import { Component, type Type } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter, withRouterConfig } from '@angular/router';
 import type { LoadingOptions } from '@ionic/angular';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
-import { type Observable, asapScheduler, observeOn, of, throwError } from 'rxjs';
 
 import de from '../../../assets/languages/de.json';
 import en from '../../../assets/languages/en.json';
@@ -28,27 +20,21 @@ import {
   provideFakePlatform,
 } from '../../platform/testing/provide-fake-platform';
 import { AppComponent } from '../app.component';
-import { provideTranslation } from '../provide-translation';
+import { CATALOGUE_SOURCE, type CatalogueSource, provideTranslation } from '../provide-translation';
 
 /** The two catalogue files as the web view serves them; anything else is a 404. */
-@Injectable()
-class CatalogueFiles implements HttpBackend {
-  private readonly files = new Map<string, unknown>([
-    ['assets/languages/en.json', en],
-    ['assets/languages/de.json', de],
-  ]);
+const CATALOGUE_FILES = new Map<string, unknown>([
+  ['assets/languages/en.json', en],
+  ['assets/languages/de.json', de],
+]);
 
-  handle(request: HttpRequest<unknown>): Observable<HttpEvent<unknown>> {
-    const body = this.files.get(request.url);
-    if (body === undefined) {
-      return throwError(() => new HttpErrorResponse({ status: 404, url: request.url }));
-    }
-    // Served a moment later, as over the network, so a screen can be shown before its texts arrive.
-    return of(
-      new HttpResponse({ status: 200, url: request.url, body: structuredClone(body) }),
-    ).pipe(observeOn(asapScheduler));
-  }
-}
+/** Served a moment later, as over the network, so a screen can be shown before its texts arrive. */
+const catalogueFiles: CatalogueSource = async (path) => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const body = CATALOGUE_FILES.get(path);
+  if (body === undefined) throw new Error(`${path}: HTTP 404`);
+  return structuredClone(body);
+};
 
 /** Stands for a screen that is not under test (e.g. "home"), so that "back" has somewhere to go. */
 @Component({ selector: 'app-blank', template: '<p class="blank-screen">blank</p>' })
@@ -171,8 +157,7 @@ export async function startScreens(options: ScreenHarnessOptions): Promise<Scree
       ),
       provideLocationMocks(),
       provideTranslation(),
-      CatalogueFiles,
-      { provide: HttpBackend, useExisting: CatalogueFiles },
+      { provide: CATALOGUE_SOURCE, useValue: catalogueFiles },
       ...((options.providers ?? []) as never[]),
     ],
   });

@@ -32,17 +32,21 @@ function addRoutes(event) {
   if (SHELL.api !== '') {
     routes.push({ condition: { urlPattern: new URLPattern(SHELL.api + '*') }, source: 'network' });
   }
+  const ownFiles = new URLPattern({
+    protocol: here.protocol.slice(0, -1),
+    hostname: here.hostname,
+    port: here.port,
+    pathname: here.pathname + '*',
+  });
+  // The page itself races (a new build's page must reach an open browser); its files come straight
+  // from this build's cache without waking the worker, and from the network where the cache has none.
   routes.push({
-    condition: {
-      urlPattern: new URLPattern({
-        protocol: here.protocol.slice(0, -1),
-        hostname: here.hostname,
-        port: here.port,
-        pathname: here.pathname + '*',
-      }),
-      requestMethod: 'GET',
-    },
+    condition: { urlPattern: ownFiles, requestMode: 'navigate' },
     source: 'race-network-and-fetch-handler',
+  });
+  routes.push({
+    condition: { urlPattern: ownFiles, requestMethod: 'GET' },
+    source: { cacheName: CACHE },
   });
   event.waitUntil(
     event.addRoutes(routes).catch((error) => {

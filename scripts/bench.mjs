@@ -14,10 +14,10 @@
 //    ratio; the median and the spread (lowest to highest) of N rounds (default 7) are printed. The
 //    device is registered, so that the app's page is the start-up screen.
 // 3. Tap to block 1 fully drawn (a developer build, for its device panel, compiled with the release's
-//    optimisation; 4x): from the pointerdown on a survey notification in the device panel to the first
-//    frame from which block 1 of the questionnaire stays opaque and still (no animation on it or on a
-//    parent, every parent at opacity 1, its box unchanged for the next 500 ms); median of N fresh
-//    contexts, against the goal of 100 ms.
+//    optimisation, its developer log silenced as a release's is; 4x): from the pointerdown on a survey
+//    notification in the device panel to the first frame from which block 1 of the questionnaire stays
+//    opaque and still (no animation on it or on a parent, every parent at opacity 1, its box unchanged
+//    for the next 500 ms); median of N fresh contexts, against the goal of 100 ms.
 // 4. Repeat load online: the first contentful paint (4x) of a second visit in the same context, with the
 //    app-shell worker in control beside the same with workers blocked (the HTTP cache alone), in
 //    interleaved rounds.
@@ -110,7 +110,12 @@ function ngBuild(configuration, outputPath) {
       '--output-path',
       outputPath,
     ],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+    {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      // As scripts/build.mjs builds a release.
+      env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+    },
   );
   if (status !== 0) throw new Error(`ng build --configuration ${configuration} failed`);
   // A plain --output-path puts the browser files into its "browser" folder.
@@ -143,8 +148,9 @@ export async function benchBuilds({ reuse = false } = {}) {
   for (const [mode, configuration] of [
     ['release', 'production'],
     // A developer build (the device panel is there) compiled as the release is: the figure is the app's
-    // own work, not Angular's development-mode checks.
-    ['dev', 'production'],
+    // own work, not Angular's development-mode checks. "dev-tools" puts back the developer tools that
+    // the production configuration leaves out.
+    ['dev', 'production,dev-tools'],
   ]) {
     const result = resolveBuildSettings({
       mode,
@@ -577,6 +583,11 @@ export async function tapToQuestionnaire(browser, url, token, rate) {
   const context = await registeredContext(browser, new URL(url).origin, token);
   try {
     const page = await context.newPage();
+    // The developer log of this build is silent in a release build, and here every line would also
+    // travel to Playwright: the figure is the release app's, so the log goes nowhere.
+    await page.addInitScript(() => {
+      console.log = () => undefined;
+    });
     await page.goto(url);
     await deliverTestNotification(page);
     await page.waitForTimeout(300);

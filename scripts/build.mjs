@@ -55,6 +55,9 @@ const { status, error } = spawnSync(
   {
     cwd: PROJECT_ROOT,
     stdio: 'inherit',
+    // Angular's chunk optimizer (optimised builds only) merges the many small chunks of the first load
+    // into one file: fewer requests, and about a tenth less to download once compressed.
+    env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
   },
 );
 if (error) console.error(`Could not run ng build: ${error.message}`);

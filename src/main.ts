@@ -1,25 +1,35 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { registerWebAppShellWorker } from './app/platform/web/web-app-shell-worker';
 import { AppComponent } from './app/screens/app.component';
 import { BUILD_SETTINGS } from './environments/build-settings.generated';
 
+// Set by the build (angular.json "define"): false in release builds, which then hold no trace of the
+// developer tools.
+declare const DEV_TOOLS: boolean | undefined;
+
 // Developer builds add the device panel, in a chunk of its own so that a release build's first load does
 // not carry it. It is loaded before the app starts: its providers put back the device settings of the last
 // run before the first screen reads them.
-const devicePanel = BUILD_SETTINGS.environment.production
-  ? Promise.resolve(null)
-  : import('./app/platform/device-panel/provide-device-panel').catch((err: unknown) => {
-      // eslint-disable-next-line no-console -- the app starts without the panel; nothing else can say so
-      console.error(err);
-      return null;
-    });
+const devicePanel =
+  (typeof DEV_TOOLS !== 'undefined' && !DEV_TOOLS) || BUILD_SETTINGS.environment.production
+    ? Promise.resolve(null)
+    : import('./app/platform/device-panel/provide-device-panel').catch((err: unknown) => {
+        // eslint-disable-next-line no-console -- the app starts without the panel; nothing else can say so
+        console.error(err);
+        return null;
+      });
 
-devicePanel
-  .then(async (panel) => {
-    const config = panel
-      ? { providers: [...appConfig.providers, panel.provideDevicePanel()] }
-      : appConfig;
+// The phone's adapters load only on a phone: a browser never fetches them.
+const phone = Capacitor.isNativePlatform()
+  ? import('./app/platform/provide-phone-platform').then((m) => m.phoneAdapters())
+  : Promise.resolve(undefined);
+
+Promise.all([devicePanel, phone])
+  .then(async ([panel, phoneAdapters]) => {
+    const base = appConfig(phoneAdapters);
+    const config = panel ? { providers: [...base.providers, panel.provideDevicePanel()] } : base;
     const appRef = await bootstrapApplication(AppComponent, config);
     panel?.mountDevicePanel(appRef);
   })

@@ -1,34 +1,95 @@
+import { DOCUMENT } from '@angular/common';
 import {
   APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
+  EnvironmentProviders,
   inject,
+  type Provider,
+  makeEnvironmentProviders,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import {
+  NavigationStart,
   Router,
   provideRouter,
   withDisabledInitialNavigation,
+  withPreloading,
   withRouterConfig,
 } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { NavController } from '@ionic/angular/nav-controller';
+import { type IonicConfig, initialize } from '@ionic/core/components';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom, race, timer } from 'rxjs';
 
 import { BUILD_SETTINGS } from '../environments/build-settings.generated';
-import { routes } from './app.routes';
+import { HOME_PATH, IdleHomePreloading, routes } from './app.routes';
 import { BUILD_CONFIG } from './core/build-config';
 import { providePlatform } from './platform/provide-platform';
 import { provideTranslation } from './screens/provide-translation';
 
-export const appConfig: ApplicationConfig = {
+/**
+ * Ionic's start, as its provideIonicAngular does it, without the modal and popover controllers that
+ * one also provides: the app opens neither, and their code would otherwise load with the first screen.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      // Ionic's custom-elements build shows elements at once; this class says that it is that build.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}
+
+/**
+ * A survey opened from its prompt shows at once, without the page transition: the participant has
+ * a few minutes to answer and tapped to answer, not to watch the screen slide in. Every other way
+ * onto a screen keeps its transition.
+ */
+function provideInstantSurveyOpening(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      const router = inject(Router);
+      const navController = inject(NavController);
+      router.events.subscribe((event) => {
+        if (!(event instanceof NavigationStart) || event.navigationTrigger !== 'imperative') return;
+        const path = event.url.split(/[?#]/)[0];
+        if (path !== '/' + HOME_PATH) return;
+        if (router.currentNavigation()?.extras.state === undefined) return;
+        navController.setDirection('forward', false);
+      });
+    }),
+  ]);
+}
+
+/** The app's providers; on a phone, `phone` holds the phone's adapters (main.ts loads them there). */
+/** How long the first screen waits for the first catalogue at most (a file that cannot be read). */
+const FIRST_CATALOGUE_WAIT_MS = 3000;
+
+/**
+ * Resolves once the translation facility has its first catalogue. index.html preloads it with the
+ * scripts, so this rarely waits; a screen opened before it would show keys, and so would an alert that
+ * the start's late-opening check brings up.
+ */
+function firstCatalogue(translate: TranslateService): Promise<unknown> {
+  if (translate.getLangs().length > 0) return Promise.resolve();
+  return firstValueFrom(race(translate.onLangChange, timer(FIRST_CATALOGUE_WAIT_MS)));
+}
+
+export const appConfig = (phone?: readonly Provider[]): ApplicationConfig => ({
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     // A prompt tapped while its screen already shows (a new survey over the one on "home", the warning
     // over "start-up") must still complete a navigation, so that the screen takes its new state.
     provideRouter(
       routes,
       withRouterConfig({ onSameUrlNavigation: 'reload' }),
       withDisabledInitialNavigation(),
+      withPreloading(IdleHomePreloading),
     ),
+    provideInstantSurveyOpening(),
     // Every run of the app opens on the start-up screen, whatever address the browser reloaded: it holds
     // the registration check and the upload, and a survey in progress must not outlive its run.
     {
@@ -36,11 +97,15 @@ export const appConfig: ApplicationConfig = {
       multi: true,
       useFactory: () => {
         const router = inject(Router);
-        return () => void router.navigateByUrl('/start-up', { replaceUrl: true });
+        const translate = inject(TranslateService);
+        return () =>
+          void firstCatalogue(translate).then(() =>
+            router.navigateByUrl('/start-up', { replaceUrl: true }),
+          );
       },
     },
-    providePlatform(),
+    providePlatform(phone),
     provideTranslation(),
     { provide: BUILD_CONFIG, useValue: BUILD_SETTINGS },
   ],
-};
+});

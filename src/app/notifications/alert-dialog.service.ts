@@ -1,6 +1,10 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom, race, timer } from 'rxjs';
+
+/** How long the first message of a start waits for the first catalogue before it shows its keys. */
+const CATALOGUE_WAIT_MS = 2000;
 
 /** One button of an alert; its label is shown as given, never translated. */
 export interface AlertButton {
@@ -22,8 +26,9 @@ export interface AlertOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class AlertDialogService {
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
+  private alertController?: Promise<AlertController>;
 
   /** Completes once the dialog is on screen, not when the participant closes it. */
   async presentAlert(
@@ -39,11 +44,14 @@ export class AlertDialogService {
       buttons = [{ text: 'OK', role: 'confirm', handler: options.handler }];
     }
 
+    // A message asked for at the very start (a late opening found at launch) may come before the first
+    // catalogue has arrived; built then, it would show its keys.
+    await this.catalogueLoaded();
     const messageText = isKeyList(message)
       ? message.map((key) => this.lookUp(key)).join('\n\n')
       : this.lookUp(message);
 
-    const alert = await this.alertController.create({
+    const settings = {
       header: this.lookUp(header),
       subHeader: this.lookUp(subHeader) || undefined,
       message: messageText,
@@ -58,8 +66,27 @@ export class AlertDialogService {
           : undefined,
       })),
       backdropDismiss: false,
-    });
+    };
+    const alert = await (await this.controller()).create(settings);
     await alert.present();
+  }
+
+  private async catalogueLoaded(): Promise<void> {
+    if (this.translate.getLangs().length > 0) return;
+    await firstValueFrom(race(this.translate.onLangChange, timer(CATALOGUE_WAIT_MS)));
+  }
+
+  /** Ionic's alert is loaded with the first message: the first screen is drawn without it. */
+  private controller(): Promise<AlertController> {
+    this.alertController ??= import('@ionic/angular/alert-controller').then(
+      ({ AlertController }) => this.injector.get(AlertController),
+      (error: unknown) => {
+        // Not kept: the next message tries again (the chunk may come back with the network).
+        this.alertController = undefined;
+        throw error;
+      },
+    );
+    return this.alertController;
   }
 
   private lookUp(key: string): string {

@@ -9,14 +9,6 @@ import { Capacitor } from '@capacitor/core';
 
 import { APP_LIFECYCLE } from './app-lifecycle.port';
 import { BATTERY_OPTIMIZATION } from './battery-optimization.port';
-import { CapacitorAppLifecycleAdapter } from './capacitor/capacitor-app-lifecycle.adapter';
-import { CapacitorBatteryOptimizationAdapter } from './capacitor/capacitor-battery-optimization.adapter';
-import { CapacitorHttpAdapter } from './capacitor/capacitor-http.adapter';
-import { CapacitorLocalNotificationsAdapter } from './capacitor/capacitor-local-notifications.adapter';
-import { CapacitorNetworkAdapter } from './capacitor/capacitor-network.adapter';
-import { CapacitorPreferencesAdapter } from './capacitor/capacitor-preferences.adapter';
-import { CapacitorSecureStorageAdapter } from './capacitor/capacitor-secure-storage.adapter';
-import { IosBatteryOptimizationAdapter } from './capacitor/ios-battery-optimization.adapter';
 import { CLOCK } from './clock.port';
 import { CONSOLE } from './console.port';
 import { DEVICE } from './device.port';
@@ -41,7 +33,7 @@ import { WebSessionStoreAdapter } from './web/web-session-store.adapter';
 import { WebUuidAdapter } from './web/web-uuid.adapter';
 
 // A class that does not implement the port fails to compile here rather than at run time.
-const bind = <T>(provide: InjectionToken<T>, useClass: Type<T>): Provider => ({
+export const bind = <T>(provide: InjectionToken<T>, useClass: Type<T>): Provider => ({
   provide,
   useClass,
 });
@@ -52,31 +44,23 @@ const share = <T>(provide: InjectionToken<T>, adapter: Type<T>): Provider[] => [
   { provide, useExisting: adapter },
 ];
 
-/** Binds every port to the adapter of the platform the app runs on, chosen once at start. */
-export function providePlatform(): EnvironmentProviders {
-  const native = Capacitor.isNativePlatform();
+/**
+ * Binds every port to the adapter of the platform the app runs on, chosen once at start: the phone's
+ * adapters (`phoneAdapters()` of provide-phone-platform.ts, which main.ts loads only on a phone, so that
+ * a browser never downloads them) when given, the browser's otherwise.
+ */
+export function providePlatform(phone?: readonly Provider[]): EnvironmentProviders {
+  if (Capacitor.isNativePlatform() && phone === undefined) {
+    throw new Error('providePlatform on a phone needs the phone adapters');
+  }
   return makeEnvironmentProviders([
-    native ? nativeOnly() : webOnly(),
+    phone ? [...phone] : webOnly(),
     bind(SESSION_STORE, WebSessionStoreAdapter),
     bind(CLOCK, SystemClockAdapter),
     bind(DEVICE, WebDeviceAdapter),
     bind(UUID, WebUuidAdapter),
     bind(CONSOLE, WebConsoleAdapter),
   ]);
-}
-
-function nativeOnly(): Provider[] {
-  return [
-    bind(PREFERENCES, CapacitorPreferencesAdapter),
-    bind(SECURE_STORAGE, CapacitorSecureStorageAdapter),
-    bind(HTTP, CapacitorHttpAdapter),
-    bind(NETWORK, CapacitorNetworkAdapter),
-    bind(LOCAL_NOTIFICATIONS, CapacitorLocalNotificationsAdapter),
-    bind(APP_LIFECYCLE, CapacitorAppLifecycleAdapter),
-    Capacitor.getPlatform() === 'android'
-      ? bind(BATTERY_OPTIMIZATION, CapacitorBatteryOptimizationAdapter)
-      : bind(BATTERY_OPTIMIZATION, IosBatteryOptimizationAdapter),
-  ];
 }
 
 function webOnly(): Provider[] {

@@ -1,13 +1,13 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { DevLog } from '../core/dev-log.service';
 import { PreferenceService, STORE_KEYS, notificationTextsKey } from '../core/preference.service';
 import { CONSOLE } from '../platform/console.port';
+import { AppRouterOutlet } from './app-router-outlet.component';
 import { DEVICE } from '../platform/device.port';
 import { CATALOGUE_LANGUAGES } from './provide-translation';
 import { describeFailure } from '../core/describe-failure';
@@ -23,7 +23,7 @@ export const NOTIFICATION_TEXT_KEYS = [
 /** The root view: hosts the screen router and owns the choice of language. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [AppRouterOutlet, IonApp],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -9,6 +9,7 @@ import {
 import { NgTemplateOutlet } from '@angular/common';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
+import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -63,7 +64,7 @@ let nextScreenId = 0;
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage implements HomeScreenHandle {
+export class HomePage implements HomeScreenHandle, ViewDidEnter {
   readonly homeService = inject(HomeService);
   readonly notificationService = inject(NotificationService);
   readonly preferenceService = inject(PreferenceService);
@@ -93,6 +94,9 @@ export class HomePage implements HomeScreenHandle {
   protected readonly idPrefix = `home-${nextScreenId++}`;
   private pageFormEdits?: Subscription;
   private sending?: Promise<void>;
+  // Until it has been shown, the screen holds nothing typed and nothing scrolled: a reset then neither
+  // builds the blocks anew nor asks the content area to scroll (which forces a layout of the page).
+  private entered = false;
 
   constructor() {
     addIcons({ checkmarkCircle });
@@ -104,6 +108,10 @@ export class HomePage implements HomeScreenHandle {
       this.pageFormEdits?.unsubscribe();
     });
     this.reset();
+  }
+
+  ionViewDidEnter(): void {
+    this.entered = true;
   }
 
   get parentActivity(): string {
@@ -147,7 +155,7 @@ export class HomePage implements HomeScreenHandle {
     this.homeService.arrangeQuestions();
     this.replacePageForm();
     this.homeService.clearSessionStorage();
-    this.surveyGeneration.update((g) => g + 1);
+    if (this.entered) this.surveyGeneration.update((g) => g + 1);
     this.changed();
     this.scrollUp();
   }
@@ -329,7 +337,7 @@ export class HomePage implements HomeScreenHandle {
 
   scrollUp(): void {
     const content = this.content();
-    if (!content) return;
+    if (!content || !this.entered) return;
     content.scrollToTop().catch((error: unknown) => this.console.error('scroll up error: ', error));
   }
 

@@ -1,9 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  type Type,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
@@ -14,9 +22,12 @@ import { RequestService } from '../../core/request.service';
 import type { SendResult } from '../../core/stored-records.model';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
-import { DevPanelComponent } from '../dev-tools/dev-panel.component';
 import { StartUpNavigationService } from './start-up-navigation.service';
 import { describeFailure } from '../../core/describe-failure';
+
+// Set by the build (angular.json "define"): false in release builds, whose code then holds no trace of
+// the developer tools. Unset where no Angular build runs, e.g. in unit tests, which have them.
+declare const DEV_TOOLS: boolean | undefined;
 
 /** The alert that reports the outcome of an upload by hand: header, sub-header and message keys. */
 const SEND_OUTCOME_ALERTS: Readonly<Record<SendResult, readonly [string, string, string]>> = {
@@ -28,7 +39,7 @@ const SEND_OUTCOME_ALERTS: Readonly<Record<SendResult, readonly [string, string,
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
   selector: 'app-start-up',
-  imports: [DevPanelComponent, IonButton, IonContent, TranslatePipe],
+  imports: [IonButton, IonContent, NgComponentOutlet, TranslatePipe],
   templateUrl: './start-up.page.html',
   styleUrl: './start-up.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -45,12 +56,14 @@ export class StartUpPage implements ViewWillEnter {
   private readonly router = inject(Router);
   private readonly navController = inject(NavController);
   private readonly translate = inject(TranslateService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly requestService = inject(RequestService);
   private readonly navigationWatcher = inject(StartUpNavigationService);
   private readonly devLog = inject(DevLog);
   private readonly console = inject(CONSOLE);
   private sending?: Promise<void>;
+  /** The developer panel at the foot of the screen, once its code is loaded (developer builds only). */
+  protected readonly devPanel = signal<Type<unknown> | null>(null);
 
   constructor() {
     // In the constructor, not ngOnInit: the watcher must be in place before a navigation that the
@@ -58,6 +71,13 @@ export class StartUpPage implements ViewWillEnter {
     this.devLog.log('START-UP on init');
     this.navigationWatcher.watch();
     void this.checkRegistration();
+    // Written out here, not in a method, so that a release build drops the import with the condition.
+    if ((typeof DEV_TOOLS === 'undefined' || DEV_TOOLS) && !this.prod) {
+      void import('../dev-tools/dev-panel.component').then(
+        ({ DevPanelComponent }) => this.devPanel.set(DevPanelComponent),
+        (error: unknown) => this.console.error('developer panel error: ' + describeFailure(error)),
+      );
+    }
   }
 
   ionViewWillEnter(): void {
@@ -85,7 +105,10 @@ export class StartUpPage implements ViewWillEnter {
   }
 
   private async sendAndReport(): Promise<void> {
-    const indicator = await this.loadingController.create({
+    // Loaded on the first send: the screen is drawn without Ionic's loading indicator.
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loadingController: LoadingController = this.injector.get(LoadingController);
+    const indicator = await loadingController.create({
       message: this.lookUp('sending') + ' ...',
       spinner: 'crescent',
     });

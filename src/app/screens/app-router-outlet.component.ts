@@ -1,0 +1,49 @@
+import { Location } from '@angular/common';
+import {
+  Attribute,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  NgZone,
+  Optional,
+  SkipSelf,
+  ViewChild,
+  ViewContainerRef,
+} from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { defineCustomElement } from '@ionic/core/components/ion-router-outlet.js';
+
+// Ionic's outlet itself, by its file: the package's entry for it ('@ionic/angular/ion-router-outlet')
+// imports the whole '@ionic/angular/common' index, and the bundler then counts everything that index
+// re-exports (the form controls and @angular/forms among them) as part of the first load.
+import { IonRouterOutlet as IonRouterOutletBase } from '../../../node_modules/@ionic/angular/dist/common/directives/navigation/router-outlet.js';
+
+defineCustomElement();
+
+/** Ionic's router outlet (`ion-router-outlet`): Ionic's standalone one, without its package index. */
+@Component({
+  selector: 'ion-router-outlet',
+  // Routed pages are created inside this component's own view, as in Ionic's own outlet.
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
+  changeDetection: ChangeDetectionStrategy.Default,
+  template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
+})
+export class AppRouterOutlet extends IonRouterOutletBase {
+  /** Set before the first check, so that pages go into the container, not beside the outlet. */
+  @ViewChild('outletContent', { read: ViewContainerRef, static: true })
+  override outletContent: ViewContainerRef | undefined = undefined;
+
+  // Injected through the constructor because Ionic's base class takes them there.
+  constructor(
+    @Attribute('name') name: string,
+    @Optional() @Attribute('tabs') tabs: string,
+    commonLocation: Location,
+    elementRef: ElementRef,
+    router: Router,
+    zone: NgZone,
+    activatedRoute: ActivatedRoute,
+    @SkipSelf() @Optional() override readonly parentOutlet: AppRouterOutlet,
+  ) {
+    super(name, tabs, commonLocation, elementRef, router, zone, activatedRoute, parentOutlet);
+  }
+}

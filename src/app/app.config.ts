@@ -19,8 +19,6 @@ import {
 } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { type IonicConfig, initialize } from '@ionic/core/components';
-import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, race, timer } from 'rxjs';
 
 import { BUILD_SETTINGS } from '../environments/build-settings.generated';
 import { HOME_PATH, IdleHomePreloading, routes } from './app.routes';
@@ -64,19 +62,6 @@ function provideInstantSurveyOpening(): EnvironmentProviders {
 }
 
 /** The app's providers; on a phone, `phone` holds the phone's adapters (main.ts loads them there). */
-/** How long the first screen waits for the first catalogue at most (a file that cannot be read). */
-const FIRST_CATALOGUE_WAIT_MS = 3000;
-
-/**
- * Resolves once the translation facility has its first catalogue. index.html preloads it with the
- * scripts, so this rarely waits; a screen opened before it would show keys, and so would an alert that
- * the start's late-opening check brings up.
- */
-function firstCatalogue(translate: TranslateService): Promise<unknown> {
-  if (translate.getLangs().length > 0) return Promise.resolve();
-  return firstValueFrom(race(translate.onLangChange, timer(FIRST_CATALOGUE_WAIT_MS)));
-}
-
 export const appConfig = (phone?: readonly Provider[]): ApplicationConfig => ({
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -97,11 +82,7 @@ export const appConfig = (phone?: readonly Provider[]): ApplicationConfig => ({
       multi: true,
       useFactory: () => {
         const router = inject(Router);
-        const translate = inject(TranslateService);
-        return () =>
-          void firstCatalogue(translate).then(() =>
-            router.navigateByUrl('/start-up', { replaceUrl: true }),
-          );
+        return () => void router.navigateByUrl('/start-up', { replaceUrl: true });
       },
     },
     providePlatform(phone),

@@ -5,7 +5,6 @@ import { Observable, from, map, switchMap, timer } from 'rxjs';
 import { describeFailure } from './core/describe-failure';
 import { CONSOLE } from './platform/console.port';
 import { StartUpPage } from './screens/start-up/start-up.page';
-import { warmUpQuestionnaire } from './warm-up-questionnaire';
 
 export const HOME_PATH = 'home';
 
@@ -54,9 +53,11 @@ export class IdleHomePreloading implements PreloadingStrategy {
       switchMap(() =>
         // A warm-up that fails costs only its time: the real screen is built as it always was.
         from(
-          warmUpQuestionnaire(this.injector, this.appRef).catch((error: unknown) =>
-            this.console.error('questionnaire warm-up error: ' + describeFailure(error)),
-          ),
+          import('./warm-up-questionnaire')
+            .then(({ warmUpQuestionnaire }) => warmUpQuestionnaire(this.injector, this.appRef))
+            .catch((error: unknown) =>
+              this.console.error('questionnaire warm-up error: ' + describeFailure(error)),
+            ),
         ),
       ),
     );

@@ -3,8 +3,18 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, race, timer } from 'rxjs';
 
-/** How long the first message of a start waits for the first catalogue before it shows its keys. */
-const CATALOGUE_WAIT_MS = 2000;
+/** How long a text taken at the very start waits for the first catalogue before it takes the key. */
+const FIRST_CATALOGUE_WAIT_MS = 2000;
+
+/**
+ * Resolves once the translation facility holds a catalogue, at once after the first. A text taken at the
+ * very start of a run (an alert that the start's late-opening check brings up, its button labels) would
+ * otherwise be the key; after a while without one it resolves anyway, and keys it is.
+ */
+export async function firstCatalogueLoaded(translate: TranslateService): Promise<void> {
+  if (translate.getLangs().length > 0) return;
+  await firstValueFrom(race(translate.onLangChange, timer(FIRST_CATALOGUE_WAIT_MS)));
+}
 
 /** One button of an alert; its label is shown as given, never translated. */
 export interface AlertButton {
@@ -46,7 +56,7 @@ export class AlertDialogService {
 
     // A message asked for at the very start (a late opening found at launch) may come before the first
     // catalogue has arrived; built then, it would show its keys.
-    await this.catalogueLoaded();
+    await firstCatalogueLoaded(this.translate);
     const messageText = isKeyList(message)
       ? message.map((key) => this.lookUp(key)).join('\n\n')
       : this.lookUp(message);
@@ -69,11 +79,6 @@ export class AlertDialogService {
     };
     const alert = await (await this.controller()).create(settings);
     await alert.present();
-  }
-
-  private async catalogueLoaded(): Promise<void> {
-    if (this.translate.getLangs().length > 0) return;
-    await firstValueFrom(race(this.translate.onLangChange, timer(CATALOGUE_WAIT_MS)));
   }
 
   /** Ionic's alert is loaded with the first message: the first screen is drawn without it. */

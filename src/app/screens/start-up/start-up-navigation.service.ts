@@ -6,7 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 
 import { DevLog } from '../../core/dev-log.service';
-import type { AlertButton } from '../../notifications/alert-dialog.service';
+import { type AlertButton, firstCatalogueLoaded } from '../../notifications/alert-dialog.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
 import { describeFailure } from '../../core/describe-failure';
@@ -62,7 +62,9 @@ export class StartUpNavigationService {
       this.notificationService.showingTooSlowAlert = false;
       this.dropNavigationState();
     };
-    // Labels are taken now, in the language of this moment; "OK" is the same in every language.
+    // Labels are taken now, in the language of this moment (at the very start, once there is one);
+    // "OK" is the same in every language.
+    await firstCatalogueLoaded(this.translate);
     const buttons: AlertButton[] = validOnStack
       ? [
           { text: this.lookUp('cancel'), role: 'cancel', handler: closeWarning },

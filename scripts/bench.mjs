@@ -74,7 +74,7 @@ const PARTICIPANT_CODE = 'BENCH1';
 const SURVEY_COUNT = 1000;
 const FIRST_NOTIFICATION_ID = 10000;
 
-/** The issue's own limits; every other figure is compared with the starter's, measured in the run. */
+/** Our own two bars; every other figure is compared with the starter's, measured in the same run. */
 export const GOALS = {
   tapToBlockOneMs: 100,
   uploadRatio: 1.1,

@@ -128,7 +128,7 @@ export default defineConfig(
   },
   {
     files: ['src/**/*.ts'],
-    // Test hosts are built for one spec and follow the spec's needs.
+    // Test hosts are built for one test file and follow its needs.
     ignores: ['src/**/*.spec.ts', 'src/**/testing/**'],
     plugins: { '@angular-eslint': angular.tsPlugin },
     processor: angular.processInlineTemplates,

@@ -506,7 +506,7 @@ describe('res', () => {
       ['s-2', 'unanswered'],
       ['s-1', 'answered'],
     ]);
-    expect(JSON.parse(rows[1]?.body ?? '').answers[0].answers.parentLocation).toBe('work');
+    expect(JSON.parse(rows[1]?.body ?? '').answers[0].answers.your_location).toBe('work');
   });
 
   it('keeps the same survey id of two participants apart', async () => {
@@ -893,7 +893,7 @@ describe('storage on disk', () => {
       expect(store.feedback()).toHaveLength(1);
       // The replaced answer is set aside, not thrown away.
       expect(
-        store.supersededResults().map((r) => JSON.parse(r.body).answers[0].answers.parentLocation),
+        store.supersededResults().map((r) => JSON.parse(r.body).answers[0].answers.your_location),
       ).toEqual(['home']);
     } finally {
       store.close();

@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from './refusals';
 import type { RunningStudyServer } from './study-server';
 import { StudyStore } from './study-store';
-import { post, postFrom, startLikeNpmRunServer, TEST_KEY, withKey } from './test-client';
+import {
+  answeredSurvey,
+  post,
+  postFrom,
+  startLikeNpmRunServer,
+  TEST_KEY,
+  withKey,
+} from './test-client';
 
 const START = Date.parse('2025-03-03T09:00:00.000Z');
 const MINUTE = 60_000;
@@ -45,23 +52,6 @@ async function register(
   };
 }
 
-function survey(id: string, location = 'at_home'): Record<string, unknown> {
-  return {
-    id,
-    snooze: false,
-    answerTime: '2025-03-03T10:04:10+01:00',
-    notificationDate: '2025-03-03T10:01:00+01:00',
-    notificationDateWhen: '2025-03-03T10:01:02+01:00',
-    answers: [
-      {
-        questionBlock: 1,
-        answerTime: '2025-03-03T10:03:00+01:00',
-        answers: { your_location: location, youngest_nearby: 'no' },
-      },
-    ],
-  };
-}
-
 async function send(token: string, body: Record<string, unknown>, cmd = 'res'): Promise<unknown> {
   return (await post(server.url, { cmd, token, body: withKey(body) })).json;
 }
@@ -86,7 +76,9 @@ describe('a second registration of a code', () => {
 
     expect(new Set([phone.token, newPhone.token, reinstalled.token]).size).toBe(3);
     for (const [i, device] of [phone, newPhone, reinstalled].entries()) {
-      expect(await send(device.token, survey('s-1', `answer ${i + 1}`))).toEqual({ error: 0 });
+      expect(await send(device.token, answeredSurvey('s-1', `answer ${i + 1}`))).toEqual({
+        error: 0,
+      });
     }
     expect(
       store.results().map((r) => [r.device, JSON.parse(r.body).answers[0].answers.your_location]),
@@ -128,10 +120,10 @@ describe('a second registration of a code', () => {
     },
   ])('takes $what as that device alone would', async ({ second, rows, replaced }) => {
     const devices = [await register(), await register()];
-    await send(devices[0]?.token ?? '', survey('s-1', 'at_home'));
-    await send(devices[1]?.token ?? '', survey('s-1', 'at_work'));
+    await send(devices[0]?.token ?? '', answeredSurvey('s-1', 'at_home'));
+    await send(devices[1]?.token ?? '', answeredSurvey('s-1', 'at_work'));
 
-    await send(devices[second.device]?.token ?? '', survey('s-1', second.location));
+    await send(devices[second.device]?.token ?? '', answeredSurvey('s-1', second.location));
 
     const located = (r: { device: number; body: string }): [number, string] => [
       r.device,
@@ -279,7 +271,7 @@ describe('a withdrawn code', () => {
     {
       what: "a device's answered survey",
       cmd: 'res',
-      body: survey('s-2'),
+      body: answeredSurvey('s-2'),
       registered: true,
       error: REFUSAL.badToken,
     },
@@ -310,7 +302,7 @@ describe('a withdrawn code', () => {
     'refuses $what with error $error and keeps what was stored',
     async ({ cmd, body, registered, error }) => {
       const device = registered ? await register() : null;
-      if (device) await send(device.token, survey('s-1'));
+      if (device) await send(device.token, answeredSurvey('s-1'));
       clock += MINUTE;
 
       const withdrawn = store.withdrawParticipantCode('DEMO42', clock);
@@ -337,7 +329,7 @@ describe('a withdrawn code', () => {
     await startServer();
 
     expect((await register('DEMO42')).error).toBe(REFUSAL.unknownCode);
-    expect(await send(other.token, survey('s-1'))).toEqual({ error: 0 });
+    expect(await send(other.token, answeredSurvey('s-1'))).toEqual({ error: 0 });
     expect(store.withdrawParticipantCode('NOPE00', clock)).toBeNull();
   });
 });
@@ -345,8 +337,8 @@ describe('a withdrawn code', () => {
 describe('what is kept', () => {
   it('holds no copy of the study key, in the rows or anywhere in the database file', async () => {
     const { token } = await register();
-    await send(token, survey('s-1'));
-    await send(token, survey('s-1', 'at_work'));
+    await send(token, answeredSurvey('s-1'));
+    await send(token, answeredSurvey('s-1', 'at_work'));
     await send(token, { date: '2025-03-03T10:01:00+01:00', feedback: 'f' }, 'fdb');
     await stopServer();
 

@@ -52,7 +52,7 @@ export async function post(
  * An answered survey as the app sends it (the survey record), block 1 only. The server takes only
  * complete records: a fixture with fewer fields is refused with error 5.
  */
-export function answeredSurvey(id: string, answer = 'home'): Record<string, unknown> {
+export function answeredSurvey(id: string, location = 'at_home'): Record<string, unknown> {
   return {
     id,
     snooze: false,
@@ -63,7 +63,7 @@ export function answeredSurvey(id: string, answer = 'home'): Record<string, unkn
       {
         questionBlock: 1,
         answerTime: '2025-03-03T10:03:00+01:00',
-        answers: { parentLocation: answer },
+        answers: { your_location: location, youngest_nearby: 'no' },
       },
     ],
   };

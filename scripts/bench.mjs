@@ -398,6 +398,23 @@ function observeLoad() {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
+/** The page's first contentful paint, in ms from its navigation (waits up to 30 s for it). */
+function firstContentfulPaint(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no first-contentful-paint')), 30_000);
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
 /**
  * One load of `url` in a fresh context at `rate` CPU throttling: its first contentful paint, and with
  * `settle`, once no long task and no larger paint has come for 1.5 s (at most 10 s after the load), its
@@ -410,19 +427,7 @@ export async function loadFigures(browser, url, token, rate, { settle = false } 
     await page.addInitScript(observeLoad);
     await throttle(context, page, rate);
     await page.goto(url, { waitUntil: 'load' });
-    const fcp = await page.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('no first-contentful-paint')), 30_000);
-          new PerformanceObserver((list, observer) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (!entry) return;
-            observer.disconnect();
-            clearTimeout(timer);
-            resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    const fcp = await firstContentfulPaint(page);
     if (!settle) return { fcp };
     return await page.evaluate(
       (first) =>
@@ -473,22 +478,9 @@ export async function repeatLoad(browser, url, token, rate, { worker }) {
     await page.waitForTimeout(500);
     await throttle(context, page, rate);
     await page.goto(url, { waitUntil: 'load' });
-    return await page.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('no first-contentful-paint')), 30_000);
-          new PerformanceObserver((list, observer) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (!entry) return;
-            observer.disconnect();
-            clearTimeout(timer);
-            resolve({
-              fcp: entry.startTime,
-              controlled: navigator.serviceWorker?.controller !== null,
-            });
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    const fcp = await firstContentfulPaint(page);
+    const controlled = await page.evaluate(() => navigator.serviceWorker?.controller !== null);
+    return { fcp, controlled };
   } finally {
     await context.close();
   }

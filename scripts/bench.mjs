@@ -144,6 +144,11 @@ export async function benchBuilds({ reuse = false } = {}) {
     readFileSync(join(PROJECT_ROOT, 'config', 'dev-defaults.json'), 'utf8'),
   );
   const env = { STUDY_API_URL: apiURL, STUDY_API_KEY: apiKey };
+  // The override replaces the developer's own settings module, so that one has to exist (it does once
+  // npm start, npm test or a build has run; on a fresh clone it does not yet).
+  if (!existsSync(join(PROJECT_ROOT, 'src', 'environments', 'build-settings.generated.ts'))) {
+    run(process.execPath, ['scripts/build.mjs', '--dev', '--settings-only'], PROJECT_ROOT);
+  }
   const dirs = {};
   for (const [mode, configuration] of [
     ['release', 'production'],

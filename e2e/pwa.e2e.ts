@@ -158,6 +158,13 @@ describe('the web app offline', () => {
     try {
       await page.reload();
       await page.getByRole('heading', { name: 'Welcome to the KEST-QuestionaireApp' }).waitFor();
+      // Chromium 150 keeps the reloaded page's requests offline but tells it navigator.onLine is
+      // true; turning the emulation off and on again gives the page its "offline" event, as a browser
+      // that goes offline would.
+      if (await page.evaluate(() => navigator.onLine)) {
+        await context.setOffline(false);
+        await context.setOffline(true);
+      }
 
       await page.getByRole('button', { name: 'Send', exact: true }).click();
       const alert = page.locator('ion-alert');

@@ -87,19 +87,26 @@ export class DevicePanelComponent {
     );
   }
 
-  /** The app's content must not hide behind the panel: the app ends where the panel begins. */
+  /**
+   * The app's content must not hide behind the panel: the app ends where the panel begins. Its height
+   * is set where it is used (the app's own box, and the panel's veil through a property of the panel),
+   * never on the document: a property the whole page inherits would restyle every element of the app
+   * each time the panel changes height, as it does when a tapped notification leaves it.
+   */
   private reserveSpace(): void {
     // jsdom, where the component tests run, has none; every browser the app runs in has it.
     if (typeof ResizeObserver === 'undefined') return;
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    const root = this.document.documentElement;
+    const app = (): HTMLElement | null => this.document.querySelector('ion-app');
     const observer = new ResizeObserver(() => {
-      root.style.setProperty('--device-panel-height', `${host.offsetHeight}px`);
+      const height = `${host.offsetHeight}px`;
+      host.style.setProperty('--device-panel-height', height);
+      app()?.style.setProperty('bottom', height);
     });
     observer.observe(host);
     inject(DestroyRef).onDestroy(() => {
       observer.disconnect();
-      root.style.removeProperty('--device-panel-height');
+      app()?.style.removeProperty('bottom');
     });
   }
 

@@ -10,6 +10,9 @@ import {
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import {
+  NavigationCancel,
+  NavigationError,
+  NavigationSkipped,
   NavigationStart,
   Router,
   provideRouter,
@@ -24,6 +27,7 @@ import { BUILD_SETTINGS } from '../environments/build-settings.generated';
 import { HOME_PATH, IdleHomePreloading, routes } from './app.routes';
 import { BUILD_CONFIG } from './core/build-config';
 import { providePlatform } from './platform/provide-platform';
+import { PreparedPages } from './screens/prepared-pages';
 import { provideTranslation } from './screens/provide-translation';
 
 /**
@@ -42,7 +46,9 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 
 /**
  * A survey opened from its prompt shows at once, without the page transition: the participant has
- * a few minutes to answer and tapped to answer, not to watch the screen slide in. Every other way
+ * a few minutes to answer and tapped to answer, not to watch the screen slide in. When a home screen
+ * is held ready (prepare-questionnaire.ts) it is put on screen as the navigation starts, and drawn
+ * before the rest of the navigation runs (the home route's guard waits for that). Every other way
  * onto a screen keeps its transition.
  */
 function provideInstantSurveyOpening(): EnvironmentProviders {
@@ -50,12 +56,24 @@ function provideInstantSurveyOpening(): EnvironmentProviders {
     provideAppInitializer(() => {
       const router = inject(Router);
       const navController = inject(NavController);
+      const preparedPages = inject(PreparedPages);
+      let shownAhead: number | null = null;
       router.events.subscribe((event) => {
-        if (!(event instanceof NavigationStart) || event.navigationTrigger !== 'imperative') return;
-        const path = event.url.split(/[?#]/)[0];
-        if (path !== '/' + HOME_PATH) return;
-        if (router.currentNavigation()?.extras.state === undefined) return;
-        navController.setDirection('forward', false);
+        if (event instanceof NavigationStart) {
+          if (event.navigationTrigger !== 'imperative') return;
+          const path = event.url.split(/[?#]/)[0];
+          if (path !== '/' + HOME_PATH) return;
+          if (router.currentNavigation()?.extras.state === undefined) return;
+          navController.setDirection('forward', false);
+          if (preparedPages.showAhead(path)) shownAhead = event.id;
+        } else if (
+          event instanceof NavigationCancel ||
+          event instanceof NavigationError ||
+          event instanceof NavigationSkipped
+        ) {
+          // A page shown for a navigation that did not complete goes back behind the screen.
+          if (event.id === shownAhead) preparedPages.putBack();
+        }
       });
     }),
   ]);

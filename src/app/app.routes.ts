@@ -1,9 +1,10 @@
-import { ApplicationRef, EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Routes } from '@angular/router';
 import { Observable, from, map, switchMap, timer } from 'rxjs';
 
 import { describeFailure } from './core/describe-failure';
 import { CONSOLE } from './platform/console.port';
+import { PreparedPages } from './screens/prepared-pages';
 import { StartUpPage } from './screens/start-up/start-up.page';
 
 export const HOME_PATH = 'home';
@@ -16,6 +17,8 @@ export const routes: Routes = [
   {
     path: HOME_PATH,
     loadComponent: () => import('./questionnaire/home/home.page').then((m) => m.HomePage),
+    // A home screen put on screen as its navigation started is drawn before the navigation goes on.
+    canActivate: [() => inject(PreparedPages).afterShownAheadIsDrawn()],
   },
   {
     path: 'register',
@@ -31,18 +34,17 @@ export const routes: Routes = [
   },
 ];
 
-/** How long after the first screen's navigation the questionnaire's code is fetched at the latest. */
-const HOME_PRELOAD_TIMEOUT_MS = 2000;
+/** How long an idle moment is waited for at the most. */
+const IDLE_TIMEOUT_MS = 2000;
 
 /**
  * Fetches the questionnaire's code once the first screen is up and the page is idle, and then, at the
- * next idle moment, builds it once unseen (warm-up-questionnaire.ts), so that a tapped prompt finds it
- * ready instead of waiting for a download and a first build. The other screens load when first opened.
+ * next idle moment, keeps a home screen built unseen (prepare-questionnaire.ts), so that a tapped prompt
+ * finds it ready instead of waiting for a download and a build. The other screens load when first opened.
  */
 @Injectable({ providedIn: 'root' })
 export class IdleHomePreloading implements PreloadingStrategy {
   private readonly injector = inject(EnvironmentInjector);
-  private readonly appRef = inject(ApplicationRef);
   private readonly console = inject(CONSOLE);
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
@@ -51,12 +53,16 @@ export class IdleHomePreloading implements PreloadingStrategy {
       switchMap(() => load()),
       switchMap(() => whenIdle()),
       switchMap(() =>
-        // A warm-up that fails costs only its time: the real screen is built as it always was.
+        // A preparation that fails costs only its time: the screen is built on the tap, as it always was.
         from(
-          import('./warm-up-questionnaire')
-            .then(({ warmUpQuestionnaire }) => warmUpQuestionnaire(this.injector, this.appRef))
+          import('./prepare-questionnaire')
+            .then(({ keepQuestionnairePrepared }) =>
+              keepQuestionnairePrepared(this.injector, (task) => {
+                whenIdle().subscribe(task);
+              }),
+            )
             .catch((error: unknown) =>
-              this.console.error('questionnaire warm-up error: ' + describeFailure(error)),
+              this.console.error('questionnaire preparation error: ' + describeFailure(error)),
             ),
         ),
       ),
@@ -72,7 +78,7 @@ function whenIdle(): Observable<void> {
         subscriber.next();
         subscriber.complete();
       },
-      { timeout: HOME_PRELOAD_TIMEOUT_MS },
+      { timeout: IDLE_TIMEOUT_MS },
     );
     return () => cancelIdleCallback(handle);
   });

@@ -45,6 +45,11 @@ export class HomeNavigationService {
       .subscribe((event) => this.reactToNavigation(event));
   }
 
+  /** A home screen exists (shown, in Ionic's stack, or held ready unseen). */
+  get hasScreen(): boolean {
+    return this.screen !== null;
+  }
+
   /** Called when a home screen is discarded; a newer screen that has already attached stays in place. */
   detach(screen: HomeScreenHandle): void {
     if (this.screen === screen) this.screen = null;

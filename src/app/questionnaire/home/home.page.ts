@@ -147,7 +147,9 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     this.homeService.notificationDate = opening.date;
     this.homeService.notificationDateWhen = opening.when;
     this.homeService.surveyStartDate = new Date(this.clock.now());
-    this.reset();
+    // A screen not shown yet has taken no input: it holds the questionnaire as its construction set
+    // it up, and a tapped prompt shows it without building it again.
+    if (this.entered) this.reset();
   }
 
   /** Clears the questionnaire on screen and in HomeService. */

@@ -1,0 +1,135 @@
+import { Component, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute } from '@angular/router';
+
+import { PreparedPages, SHOWN_AHEAD_CLASS } from './prepared-pages';
+import { BlankPage, type ScreenHarness, startScreens } from './testing/screen-harness';
+
+let built: PreparedTestPage[] = [];
+
+/** A page that records each build. */
+@Component({ selector: 'app-prepared-test', template: '<p class="prepared-text">ready</p>' })
+class PreparedTestPage {
+  constructor() {
+    built.push(this);
+  }
+}
+
+/** A page that needs its route while it is built. */
+@Component({ selector: 'app-route-reader', template: '<p>{{ path }}</p>' })
+class RouteReadingPage {
+  readonly path = inject(ActivatedRoute).snapshot.routeConfig?.path;
+}
+
+const routes = [
+  { path: 'start-up', component: BlankPage },
+  { path: 'prepared', component: PreparedTestPage },
+  { path: 'route-reader', component: RouteReadingPage },
+];
+
+describe('PreparedPages', () => {
+  let harness: ScreenHarness;
+  let pages: PreparedPages;
+
+  beforeEach(async () => {
+    built = [];
+    harness = await startScreens({ routes });
+    pages = TestBed.inject(PreparedPages);
+    await harness.navigate('/start-up');
+  });
+
+  const hosts = (selector: string): HTMLElement[] => [
+    ...harness.host.querySelectorAll<HTMLElement>(selector),
+  ];
+
+  it('builds a page unseen, behind the screen and out of reach, and gives it to its navigation', async () => {
+    expect(pages.prepare(PreparedTestPage, '/prepared')).toBe(true);
+    expect(pages.holds(PreparedTestPage)).toBe(true);
+    const [host] = hosts('app-prepared-test');
+    expect(built).toHaveLength(1);
+    expect(host?.getAttribute('aria-hidden')).toBe('true');
+    expect(host?.inert).toBe(true);
+    expect(host?.style.zIndex).toBe('-1');
+    // Asking again while one is held builds no second one.
+    pages.prepare(PreparedTestPage, '/prepared');
+    expect(hosts('app-prepared-test')).toHaveLength(1);
+
+    await harness.navigate('/prepared');
+
+    expect(built).toHaveLength(1);
+    expect(hosts('app-prepared-test')).toEqual([host]);
+    expect(host?.hasAttribute('aria-hidden')).toBe(false);
+    expect(host?.inert).toBe(false);
+    expect(host?.style.zIndex).not.toBe('-1');
+    expect(host?.classList.contains('ion-page-invisible')).toBe(false);
+    expect(pages.holds(PreparedTestPage)).toBe(false);
+  });
+
+  it('gives the page its own route once its navigation has taken it', async () => {
+    pages.prepare(PreparedTestPage, '/prepared');
+    const element = hosts('app-prepared-test')[0];
+    await harness.navigate('/prepared');
+
+    const page = harness.screen(PreparedTestPage, 'app-prepared-test');
+    expect(page).toBe(built[0]);
+    const route = harness.fixture.debugElement
+      .queryAll((node) => node.nativeElement === element)[0]
+      ?.injector.get(ActivatedRoute);
+    expect(route?.snapshot.routeConfig?.path).toBe('prepared');
+  });
+
+  it('holds nothing for a page that needs its route to be built, and its navigation builds it', async () => {
+    expect(() => pages.prepare(RouteReadingPage, '/route-reader')).toThrow(/no route/);
+    expect(pages.holds(RouteReadingPage)).toBe(false);
+    expect(hosts('app-route-reader')).toHaveLength(0);
+
+    await harness.navigate('/route-reader');
+    expect(harness.element('app-route-reader').textContent).toContain('route-reader');
+  });
+
+  describe('shown ahead of its navigation', () => {
+    it('is on screen at once, takes no input yet, and stays on screen through the transition', async () => {
+      pages.prepare(PreparedTestPage, '/prepared');
+      const [host] = hosts('app-prepared-test');
+      expect(pages.showAhead('/elsewhere')).toBe(false);
+
+      expect(pages.showAhead('/prepared')).toBe(true);
+      expect(host?.style.zIndex).toBe('101');
+      expect(host?.hasAttribute('aria-hidden')).toBe(false);
+      expect(host?.classList.contains(SHOWN_AHEAD_CLASS)).toBe(true);
+      expect(host?.inert).toBe(true);
+
+      await harness.navigate('/prepared');
+      expect(built).toHaveLength(1);
+      expect(host?.inert).toBe(false);
+      expect(host?.classList.contains(SHOWN_AHEAD_CLASS)).toBe(false);
+      expect(host?.classList.contains('ion-page-invisible')).toBe(false);
+    });
+
+    it('goes back behind the screen, still ready, when its navigation does not complete', async () => {
+      pages.prepare(PreparedTestPage, '/prepared');
+      const [host] = hosts('app-prepared-test');
+      pages.showAhead('/prepared');
+
+      pages.putBack();
+
+      expect(host?.style.zIndex).toBe('-1');
+      expect(host?.getAttribute('aria-hidden')).toBe('true');
+      expect(host?.classList.contains(SHOWN_AHEAD_CLASS)).toBe(false);
+      expect(pages.holds(PreparedTestPage)).toBe(true);
+      await harness.navigate('/prepared');
+      expect(built).toHaveLength(1);
+    });
+
+    it('lets its navigation go on once it has been drawn, and any other at once', async () => {
+      expect(pages.afterShownAheadIsDrawn()).toBe(true);
+      pages.prepare(PreparedTestPage, '/prepared');
+      expect(pages.afterShownAheadIsDrawn()).toBe(true);
+
+      pages.showAhead('/prepared');
+      const waiting = pages.afterShownAheadIsDrawn();
+      expect(waiting).toBeInstanceOf(Promise);
+      await expect(waiting).resolves.toBe(true);
+    });
+  });
+});

@@ -1,0 +1,245 @@
+import {
+  type ComponentRef,
+  type EnvironmentInjector,
+  Injectable,
+  type InjectOptions,
+  type Injector,
+  type ProviderToken,
+  type Type,
+  type ViewContainerRef,
+} from '@angular/core';
+import { ActivatedRoute, ChildrenOutletContexts } from '@angular/router';
+
+/** What Ionic's router outlet asks of the container it creates its pages in. */
+interface PageCreation {
+  index?: number;
+  injector?: Injector;
+  environmentInjector?: EnvironmentInjector;
+}
+
+interface PreparedPage {
+  readonly ref: ComponentRef<unknown>;
+  readonly injector: DeferredRouteInjector;
+  readonly address: string;
+  shownAhead: boolean;
+}
+
+/** Marks a page shown ahead of its navigation, which Ionic's transition must not make invisible. */
+export const SHOWN_AHEAD_CLASS = 'app-page-shown-ahead';
+
+/**
+ * The container of the screen router's pages, able to hold one page built ahead of the navigation that
+ * will show it. The page is created in the container like any other, so that Ionic's stack then treats
+ * it as its own, but unseen: behind the page on screen, in a layer of its own, and out of reach of a
+ * tap, the keyboard and a screen reader. It is laid out and drawn all the same, so that showing it is a
+ * change of layers, not a new screen. The next navigation that would create a page of its component is
+ * given this one instead.
+ *
+ * The page is built before its route exists. Its injector answers the route's own tokens (the activated
+ * route, the child outlets' contexts) only once its navigation has taken it: a page that asks for them
+ * while it is built cannot be prepared and is built as usual.
+ */
+export class PageContainer {
+  private prepared: PreparedPage | null = null;
+
+  constructor(
+    private readonly container: ViewContainerRef,
+    private readonly parentInjector: Injector,
+    private readonly environmentInjector: EnvironmentInjector,
+  ) {}
+
+  get length(): number {
+    return this.container.length;
+  }
+
+  /** The component of the page held ready, if any. */
+  get preparedComponent(): Type<unknown> | null {
+    return this.prepared?.ref.componentType ?? null;
+  }
+
+  /** A page held ready is on screen ahead of its navigation. */
+  get shownAhead(): boolean {
+    return this.prepared?.shownAhead === true;
+  }
+
+  /**
+   * Builds a page of `component`, for the navigation to `address`, unseen; unless a page is held ready
+   * already. Throws what its build throws, and then holds none.
+   */
+  prepare(component: Type<unknown>, address: string): void {
+    if (this.prepared) return;
+    const injector = new DeferredRouteInjector(this.parentInjector);
+    const ref = this.container.createComponent(component, {
+      index: this.container.length,
+      injector,
+      environmentInjector: this.environmentInjector,
+    });
+    try {
+      const host = hostOf(ref);
+      // Laid out as a page, where it will show.
+      host.classList.add('ion-page');
+      host.style.willChange = 'transform';
+      host.inert = true;
+      hide(host);
+      ref.changeDetectorRef.detectChanges();
+    } catch (error) {
+      ref.destroy();
+      throw error;
+    }
+    this.prepared = { ref, injector, address, shownAhead: false };
+  }
+
+  /**
+   * Puts the page held ready for `address` on screen at once, above the page shown, before the
+   * navigation to it completes; it takes no input until that navigation has taken it. False when no
+   * page is held ready for `address`.
+   */
+  showAhead(address: string): boolean {
+    const prepared = this.prepared;
+    if (prepared?.address !== address) return false;
+    const host = hostOf(prepared.ref);
+    host.classList.add(SHOWN_AHEAD_CLASS);
+    // Where Ionic puts a page that enters; a later page with the same is above it, as it should be.
+    host.style.zIndex = '101';
+    host.removeAttribute('aria-hidden');
+    prepared.shownAhead = true;
+    return true;
+  }
+
+  /** Hides again a page shown ahead whose navigation did not complete; it stays ready. */
+  putBack(): void {
+    const prepared = this.prepared;
+    if (!prepared?.shownAhead) return;
+    const host = hostOf(prepared.ref);
+    host.classList.remove(SHOWN_AHEAD_CLASS);
+    hide(host);
+    prepared.shownAhead = false;
+  }
+
+  /** Ionic's outlet creates a page: the prepared one when it is of that component. */
+  createComponent<C>(component: Type<C>, options: PageCreation): ComponentRef<C> {
+    const prepared = this.prepared;
+    if (prepared === null || prepared.ref.componentType !== component || !options.injector) {
+      return this.container.createComponent(component, options);
+    }
+    this.prepared = null;
+    prepared.injector.attach(options.injector);
+    const host = hostOf(prepared.ref);
+    // Invisible until Ionic's transition shows it, as Ionic does with every page it enters; a page shown
+    // ahead stays shown (the class above keeps it opaque) until the transition has ended.
+    host.classList.add('ion-page-invisible');
+    if (prepared.shownAhead) {
+      host.addEventListener('ionViewDidEnter', () => host.classList.remove(SHOWN_AHEAD_CLASS), {
+        once: true,
+      });
+    }
+    host.style.removeProperty('z-index');
+    host.style.removeProperty('will-change');
+    host.removeAttribute('aria-hidden');
+    host.inert = false;
+    return prepared.ref as ComponentRef<C>;
+  }
+
+  /** Discards the page held ready, if any. */
+  discard(): void {
+    this.prepared?.ref.destroy();
+    this.prepared = null;
+  }
+}
+
+function hostOf(ref: ComponentRef<unknown>): HTMLElement {
+  return ref.location.nativeElement as HTMLElement;
+}
+
+/** Behind every page of the outlet, and hidden from screen readers. */
+function hide(host: HTMLElement): void {
+  host.style.zIndex = '-1';
+  host.setAttribute('aria-hidden', 'true');
+}
+
+/**
+ * The injector of a page built before its route: the route's tokens come from the injector of the
+ * navigation that shows the page, once there is one; everything else from the outlet, as for any page.
+ */
+class DeferredRouteInjector implements Injector {
+  private routeInjector: Injector | null = null;
+
+  constructor(private readonly parent: Injector) {}
+
+  attach(routeInjector: Injector): void {
+    this.routeInjector = routeInjector;
+  }
+
+  // One signature for all of Injector's overloads, which differ only in what they promise to return.
+  get(token: ProviderToken<unknown>, notFoundValue?: unknown, options?: InjectOptions): any {
+    if (this.routeInjector) return this.routeInjector.get(token, notFoundValue, options);
+    if (token === ActivatedRoute || token === ChildrenOutletContexts) {
+      throw new Error('a prepared page has no route before it is shown');
+    }
+    return this.parent.get(token, notFoundValue, options);
+  }
+}
+
+/** How long a navigation waits at most for the page shown ahead to be drawn. */
+const PAINT_WAIT_MS = 100;
+
+/**
+ * Where the app asks for a screen to be prepared, and shown ahead of its navigation: the app's screen
+ * outlet registers here. Without one (before the shell is up, in tests of single screens) nothing is
+ * prepared.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreparedPages {
+  private pages: PageContainer | null = null;
+
+  register(pages: PageContainer): void {
+    this.pages = pages;
+  }
+
+  unregister(pages: PageContainer): void {
+    if (this.pages === pages) this.pages = null;
+  }
+
+  /**
+   * Builds a page of `component` unseen for the next navigation to `address`. Gives whether one is
+   * held ready; throws what its build throws.
+   */
+  prepare(component: Type<unknown>, address: string): boolean {
+    if (!this.pages) return false;
+    this.pages.prepare(component, address);
+    return this.pages.preparedComponent === component;
+  }
+
+  /** The page held ready is of `component`. */
+  holds(component: Type<unknown>): boolean {
+    return this.pages?.preparedComponent === component;
+  }
+
+  /** Shows the page held ready for `address`, if any, before its navigation completes. */
+  showAhead(address: string): boolean {
+    return this.pages?.showAhead(address) ?? false;
+  }
+
+  /** Hides again a page shown ahead whose navigation did not complete. */
+  putBack(): void {
+    this.pages?.putBack();
+  }
+
+  /**
+   * For the navigation that takes a page shown ahead: resolves once that page has been drawn, so that
+   * it is on screen while the rest of the navigation runs (at once when none is shown ahead, or the
+   * page cannot be drawn now: a hidden document draws nothing; never later than PAINT_WAIT_MS).
+   */
+  afterShownAheadIsDrawn(): true | Promise<true> {
+    if (!this.pages?.shownAhead || document.visibilityState !== 'visible') return true;
+    return new Promise((resolve) => {
+      const done = (): void => resolve(true);
+      const timer = setTimeout(done, PAINT_WAIT_MS);
+      // A task queued from a frame's callbacks runs once that frame has been drawn.
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        setTimeout(done, 0);
+      });
+    });
+  }
+}

@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { registerWebAppShellWorker } from './app/platform/web/web-app-shell-worker';
+import { isNativePlatform } from './app/platform/native-platform';
 import { AppComponent } from './app/screens/app.component';
 import { BUILD_SETTINGS } from './environments/build-settings.generated';
 
@@ -22,7 +22,7 @@ const devicePanel =
       });
 
 // The phone's adapters load only on a phone: a browser never fetches them.
-const phone = Capacitor.isNativePlatform()
+const phone = isNativePlatform()
   ? import('./app/platform/provide-phone-platform').then((m) => m.phoneAdapters())
   : Promise.resolve(undefined);
 

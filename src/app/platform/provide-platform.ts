@@ -5,7 +5,6 @@ import {
   Type,
   makeEnvironmentProviders,
 } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 import { APP_LIFECYCLE } from './app-lifecycle.port';
 import { BATTERY_OPTIMIZATION } from './battery-optimization.port';
@@ -14,6 +13,7 @@ import { CONSOLE } from './console.port';
 import { DEVICE } from './device.port';
 import { HTTP } from './http.port';
 import { LOCAL_NOTIFICATIONS } from './local-notifications.port';
+import { isNativePlatform } from './native-platform';
 import { NETWORK } from './network.port';
 import { PREFERENCES } from './preferences.port';
 import { SECURE_STORAGE } from './secure-storage.port';
@@ -50,7 +50,7 @@ const share = <T>(provide: InjectionToken<T>, adapter: Type<T>): Provider[] => [
  * a browser never downloads them) when given, the browser's otherwise.
  */
 export function providePlatform(phone?: readonly Provider[]): EnvironmentProviders {
-  if (Capacitor.isNativePlatform() && phone === undefined) {
+  if (isNativePlatform() && phone === undefined) {
     throw new Error('providePlatform on a phone needs the phone adapters');
   }
   return makeEnvironmentProviders([

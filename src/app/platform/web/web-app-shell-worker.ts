@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../native-platform';
 
 // Set by the build (angular.json "define"): true for `ng build`, false under `ng serve`, whose live
 // reload a caching worker would defeat. Unset where no Angular build runs, e.g. in unit tests.
@@ -11,7 +11,7 @@ declare const APP_SHELL_WORKER: boolean | undefined;
  */
 export function registerWebAppShellWorker(): void {
   if (typeof APP_SHELL_WORKER === 'undefined' || !APP_SHELL_WORKER) return;
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (isNativePlatform() || !('serviceWorker' in navigator)) return;
   const register = (): void => {
     // Relative to <base href>, not to the route the page was opened on.
     const script = new URL('sw.js', document.baseURI);

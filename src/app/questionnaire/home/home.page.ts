@@ -4,7 +4,7 @@ import {
   DestroyRef,
   inject,
   signal,
-  viewChild,
+  ViewChild,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
@@ -83,7 +83,8 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   /** A submission is under way; the screen takes no input until it has run to its end. */
   readonly submitting = signal(false);
 
-  private readonly content = viewChild(IonContent);
+  // A decorator query, not viewChild(): the signal queries' runtime would join the app's first load.
+  @ViewChild(IonContent) private readonly content?: IonContent;
   // Question records are mutated in place, which no signal sees; every change bumps this to re-render.
   private readonly version = signal(0);
   // Each reset builds the blocks, and the widgets in them, anew: a widget's typed text must not
@@ -338,7 +339,7 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   }
 
   scrollUp(): void {
-    const content = this.content();
+    const content = this.content;
     if (!content || !this.entered) return;
     content.scrollToTop().catch((error: unknown) => this.console.error('scroll up error: ', error));
   }

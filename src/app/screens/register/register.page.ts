@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, type Type, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -16,8 +17,11 @@ import type { Verdict } from '../../core/stored-records.model';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
 import { AppComponent } from '../app.component';
-import { RegisterSkipComponent } from '../dev-tools/register-skip.component';
 import { describeFailure } from '../../core/describe-failure';
+
+// Set by the build (angular.json "define"): false in release builds, whose code then holds no trace of
+// the developer tools. Unset where no Angular build runs, e.g. in unit tests, which have them.
+declare const DEV_TOOLS: boolean | undefined;
 
 /** The participant code is exactly this long; the study server alone decides whether it is valid. */
 const CODE_LENGTH = 6;
@@ -25,14 +29,7 @@ const CODE_LENGTH = 6;
 /** Where a participant enters the study's participant code, once, to receive a token and a schedule. */
 @Component({
   selector: 'app-register',
-  imports: [
-    IonButton,
-    IonContent,
-    IonInput,
-    ReactiveFormsModule,
-    RegisterSkipComponent,
-    TranslatePipe,
-  ],
+  imports: [IonButton, IonContent, IonInput, NgComponentOutlet, ReactiveFormsModule, TranslatePipe],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,11 +64,24 @@ export class RegisterPage {
 
   /** A registration is under way, from the press until its outcome is settled. */
   readonly registering = signal(false);
+  /** The developer tools' "skip" control, once its code is loaded (developer builds only). */
+  protected readonly skipControl = signal<Type<unknown> | null>(null);
 
   protected readonly canSend = toSignal(
     this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')),
     { initialValue: this.registerForm.valid },
   );
+
+  constructor() {
+    // Loaded by hand rather than with @defer, whose runtime would otherwise join the app's first load.
+    // Written out here, not in a method, so that a release build drops the import with the condition.
+    if ((typeof DEV_TOOLS === 'undefined' || DEV_TOOLS) && !this.prod) {
+      void import('../dev-tools/register-skip.component').then(
+        ({ RegisterSkipComponent }) => this.skipControl.set(RegisterSkipComponent),
+        (error: unknown) => this.console.error('developer tools error: ' + describeFailure(error)),
+      );
+    }
+  }
 
   get register(): string {
     return this.registerForm.controls.register.value;

@@ -1,0 +1,94 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+
+import { describeFailure } from '../../core/describe-failure';
+import { PreferenceService, STORE_KEYS } from '../../core/preference.service';
+import { RequestService } from '../../core/request.service';
+import type { SendResult } from '../../core/stored-records.model';
+import { NotificationService } from '../../notifications/notification.service';
+import { CONSOLE } from '../../platform/console.port';
+import { StartUpNavigationService } from './start-up-navigation.service';
+
+/** The alert that reports the outcome of an upload by hand: header, sub-header and message keys. */
+const SEND_OUTCOME_ALERTS: Readonly<Record<SendResult, readonly [string, string, string]>> = {
+  0: ['thanks', 'questionaires_sent', 'further_notifications'],
+  1: ['error', 'oops', 'support_or_later'],
+  2: ['error', 'not_connected', 'not_connected_info'],
+};
+
+/**
+ * What the start-up screen does beyond showing itself: the survey prompts, the registration check and
+ * the uploads. A chunk of its own, which the screen loads as it is created, so that the first screen is
+ * drawn without waiting for the notification and upload code.
+ */
+@Injectable({ providedIn: 'root' })
+export class StartUpSteps {
+  // Created with the first start-up screen, as before: the survey-prompt service, with its listeners.
+  private readonly notificationService = inject(NotificationService);
+  private readonly preferenceService = inject(PreferenceService);
+  private readonly requestService = inject(RequestService);
+  private readonly navigationWatcher = inject(StartUpNavigationService);
+  private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly console = inject(CONSOLE);
+
+  /** A start-up screen was created: watch its navigations, then check the registration. */
+  begin(): void {
+    // Before the check: the watcher must be in place before a navigation it causes can complete.
+    this.navigationWatcher.watch();
+    void this.checkRegistration();
+  }
+
+  /** Uploads pending surveys without showing anything: the participant did not ask for this run. */
+  async uploadSilently(): Promise<void> {
+    const status = await this.requestService.getNetworkStatus();
+    if (!status.connected) return;
+    void this.preferenceService
+      .sendPreferenceStorage()
+      .catch((error: unknown) =>
+        this.console.error('silent upload error: ' + describeFailure(error)),
+      );
+  }
+
+  /** Uploads pending surveys under a loading indicator and reports the outcome in an alert. */
+  async sendAndReport(lookUp: (key: string) => string): Promise<void> {
+    // Loaded on the first send: the screen is drawn without Ionic's loading indicator.
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loadingController: LoadingController = this.injector.get(LoadingController);
+    const indicator = await loadingController.create({
+      message: lookUp('sending') + ' ...',
+      spinner: 'crescent',
+    });
+    void indicator.present();
+
+    let result: SendResult | undefined;
+    try {
+      result = await this.preferenceService.sendPreferenceStorage();
+    } catch (error: unknown) {
+      // A run reports its failures as results; should one still throw, it counts as a failed send.
+      this.console.error('send questionaires error: ' + describeFailure(error));
+    }
+    // Closed before the alert opens: an alert shown while the indicator still fades out leaves Ionic's
+    // aria-hidden on the screens, hiding the app from screen readers.
+    await indicator.dismiss();
+
+    const [header, subHeader, message] = SEND_OUTCOME_ALERTS[result ?? 1] ?? SEND_OUTCOME_ALERTS[1];
+    // Waited for: until the alert is up, nothing covers the control.
+    await this.notificationService
+      .presentAlert(header, subHeader, message)
+      .catch((error: unknown) => this.console.error('send alert error: ' + describeFailure(error)));
+  }
+
+  private async checkRegistration(): Promise<void> {
+    let token: string | null;
+    try {
+      token = (await this.preferenceService.getPreferenceStorageItem(STORE_KEYS.token)).value;
+    } catch (error: unknown) {
+      // A token that cannot be read cannot be sent either: the study server would refuse every request.
+      this.console.error('read token error: ' + describeFailure(error));
+      token = null;
+    }
+    if (token === null) await this.router.navigate(['register'], { replaceUrl: true });
+  }
+}

@@ -14,31 +14,10 @@ import {
 } from './request.service';
 import { SerialQueue } from '../platform/serial-queue';
 import type { PendingEntry, SendResult, Verdict } from './stored-records.model';
+import { STORE_KEYS, recordKey } from './store-keys';
 
-/** Every fixed key of the persistent store. Variable keys come from `notificationTextsKey` and `recordKey`. */
-export const STORE_KEYS = {
-  token: 'token',
-  language: 'language',
-  notificationIds: 'notificationIds',
-  notificationTextsPrefix: 'notificationTexts_',
-  /**
-   * Texts of "notificationIds" that could not be read, kept aside before an update began the list anew:
-   * a JSON list of texts, oldest first. Nothing reads it back; it is there for diagnosis.
-   */
-  unreadableNotificationIds: 'unreadableNotificationIds',
-  /** Listed ids whose last upload was not accepted, the oldest refusal first; written by the upload alone. */
-  refusedNotificationIds: 'refusedNotificationIds',
-} as const;
-
-/** The key of one language's notification texts record, e.g. "notificationTexts_de". */
-export function notificationTextsKey(language: string): string {
-  return STORE_KEYS.notificationTextsPrefix + language;
-}
-
-/** The key of a notification's record: the id's decimal text. */
-export function recordKey(notificationId: number): string {
-  return String(notificationId);
-}
+// The keys live in a module of their own, which the first screen can use without this service's code.
+export { STORE_KEYS, notificationTextsKey, recordKey } from './store-keys';
 
 export interface NotificationIdsUpdateOptions {
   /**

@@ -5,8 +5,9 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { DevLog } from '../core/dev-log.service';
-import { PreferenceService, STORE_KEYS, notificationTextsKey } from '../core/preference.service';
+import { STORE_KEYS, notificationTextsKey } from '../core/store-keys';
 import { CONSOLE } from '../platform/console.port';
+import { PREFERENCES } from '../platform/preferences.port';
 import { AppRouterOutlet } from './app-router-outlet.component';
 import { DEVICE } from '../platform/device.port';
 import { CATALOGUE_LANGUAGES } from './provide-translation';
@@ -29,7 +30,9 @@ export const NOTIFICATION_TEXT_KEYS = [
 })
 export class AppComponent {
   private readonly translate = inject(TranslateService);
-  private readonly preferenceService = inject(PreferenceService);
+  // The plain store itself, not PreferenceService: these keys need none of its queues, and the
+  // upload code that comes with that service is not part of the first load.
+  private readonly preferences = inject(PREFERENCES);
   private readonly devLog = inject(DevLog);
   private readonly device = inject(DEVICE);
   private readonly console = inject(CONSOLE);
@@ -55,7 +58,7 @@ export class AppComponent {
     const deviceLanguage = this.device.languageTag().substring(0, 2);
     let stored: string | null;
     try {
-      stored = (await this.preferenceService.getPreferenceStorageItem(STORE_KEYS.language)).value;
+      stored = await this.preferences.get(STORE_KEYS.language);
     } catch (error: unknown) {
       // Show the device language for this run, but leave a choice that may still be stored untouched.
       this.console.error('read language error: ' + describeFailure(error));
@@ -69,7 +72,7 @@ export class AppComponent {
   /** Stores the choice, so that it holds across restarts, and then shows the app in that language. */
   async switchLanguage(code: string): Promise<void> {
     try {
-      await this.preferenceService.setPreferenceStorage(STORE_KEYS.language, code);
+      await this.preferences.set(STORE_KEYS.language, code);
     } catch (error: unknown) {
       // The participant still gets the language chosen; it just won't survive a restart.
       this.console.error('store language error: ' + describeFailure(error));
@@ -110,10 +113,7 @@ export class AppComponent {
         const text = catalogue[key];
         record[key] = typeof text === 'string' ? text : key;
       }
-      await this.preferenceService.setPreferenceStorage(
-        notificationTextsKey(code),
-        JSON.stringify(record),
-      );
+      await this.preferences.set(notificationTextsKey(code), JSON.stringify(record));
     } catch (error: unknown) {
       // The record of the last start stays; the language must still be chosen.
       this.console.error('notification texts error: ' + describeFailure(error));

@@ -19,13 +19,13 @@ import { PREFERENCES } from './preferences.port';
 import { SECURE_STORAGE } from './secure-storage.port';
 import { SESSION_STORE } from './session-store.port';
 import { UUID } from './uuid.port';
+import { DeferredWebLocalNotifications } from './web/deferred-web-local-notifications';
 import { SystemClockAdapter } from './web/system-clock.adapter';
 import { WebAppLifecycleAdapter } from './web/web-app-lifecycle.adapter';
 import { WebBatteryOptimizationAdapter } from './web/web-battery-optimization.adapter';
 import { WebConsoleAdapter } from './web/web-console.adapter';
 import { WebDeviceAdapter } from './web/web-device.adapter';
 import { WebHttpAdapter } from './web/web-http.adapter';
-import { WebLocalNotificationsAdapter } from './web/web-local-notifications.adapter';
 import { WebNetworkAdapter } from './web/web-network.adapter';
 import { WebPreferencesAdapter } from './web/web-preferences.adapter';
 import { WebSecureStorageAdapter } from './web/web-secure-storage.adapter';
@@ -69,7 +69,8 @@ function webOnly(): Provider[] {
     bind(SECURE_STORAGE, WebSecureStorageAdapter),
     bind(HTTP, WebHttpAdapter),
     share(NETWORK, WebNetworkAdapter),
-    share(LOCAL_NOTIFICATIONS, WebLocalNotificationsAdapter),
+    // Its code loads at the first call: nothing on the first screen calls it.
+    bind(LOCAL_NOTIFICATIONS, DeferredWebLocalNotifications),
     share(APP_LIFECYCLE, WebAppLifecycleAdapter),
     bind(BATTERY_OPTIMIZATION, WebBatteryOptimizationAdapter),
   ];

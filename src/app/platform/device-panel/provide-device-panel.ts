@@ -9,7 +9,6 @@ import {
 } from '@angular/core';
 
 import { WebAppLifecycleAdapter } from '../web/web-app-lifecycle.adapter';
-import { WebLocalNotificationsAdapter } from '../web/web-local-notifications.adapter';
 import { WebNetworkAdapter } from '../web/web-network.adapter';
 import { DevicePanelComponent } from './device-panel.component';
 import { DevicePanelService } from './device-panel.service';
@@ -23,7 +22,7 @@ export function provideDevicePanel(): EnvironmentProviders {
   return makeEnvironmentProviders([
     DevicePanelService,
     provideAppInitializer(() => {
-      if (!bindsWebDevice(inject(WebLocalNotificationsAdapter, { optional: true }))) return;
+      if (!bindsWebDevice(inject(WebNetworkAdapter, { optional: true }))) return;
       inject(DevicePanelService).restoreSettings();
     }),
   ]);
@@ -33,7 +32,6 @@ export function provideDevicePanel(): EnvironmentProviders {
 export function mountDevicePanel(appRef: ApplicationRef): void {
   const injector: EnvironmentInjector = appRef.injector;
   const adapters = [
-    injector.get(WebLocalNotificationsAdapter, null),
     injector.get(WebAppLifecycleAdapter, null),
     injector.get(WebNetworkAdapter, null),
   ];

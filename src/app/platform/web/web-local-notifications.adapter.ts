@@ -80,7 +80,9 @@ export interface WebDeliveredEntry extends DeliveredNotification {
  * `permissionOverride`, `closedApp`, `retainedCount`, and `perform`, `dismiss`, `deliverNow`,
  * `setPermissionOverride`, `setClosedApp`.
  */
-@Injectable()
+// In the root injector without a provider that names it: the port is bound to
+// DeferredWebLocalNotifications, which asks for this class once its code is fetched.
+@Injectable({ providedIn: 'root' })
 export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
   private readonly clock = inject(CLOCK);
   private readonly store = inject(PREFERENCES);

@@ -10,9 +10,6 @@ import {
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import {
-  NavigationCancel,
-  NavigationError,
-  NavigationSkipped,
   NavigationStart,
   Router,
   provideRouter,
@@ -26,6 +23,7 @@ import { type IonicConfig, initialize } from '@ionic/core/components';
 import { BUILD_SETTINGS } from '../environments/build-settings.generated';
 import { HOME_PATH, IdleHomePreloading, routes } from './app.routes';
 import { BUILD_CONFIG } from './core/build-config';
+import { SURVEY_OPENING, type SurveyOpening } from './notifications/survey-opening';
 import { providePlatform } from './platform/provide-platform';
 import { PreparedPages } from './screens/prepared-pages';
 import { provideTranslation } from './screens/provide-translation';
@@ -47,33 +45,30 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 /**
  * A survey opened from its prompt shows at once, without the page transition: the participant has
  * a few minutes to answer and tapped to answer, not to watch the screen slide in. When a home screen
- * is held ready (prepare-questionnaire.ts) it is put on screen as the navigation starts, and drawn
- * before the rest of the navigation runs (the home route's guard waits for that). Every other way
- * onto a screen keeps its transition.
+ * is held ready (prepare-questionnaire.ts) it is put on screen, and drawn, before the navigation to it
+ * runs (SURVEY_OPENING). Every other way onto a screen keeps its transition.
  */
 function provideInstantSurveyOpening(): EnvironmentProviders {
   return makeEnvironmentProviders([
+    {
+      provide: SURVEY_OPENING,
+      useFactory: (): SurveyOpening => {
+        const preparedPages = inject(PreparedPages);
+        return {
+          showAhead: () => preparedPages.showAhead('/' + HOME_PATH),
+          putBack: () => preparedPages.putBack(),
+        };
+      },
+    },
     provideAppInitializer(() => {
       const router = inject(Router);
       const navController = inject(NavController);
-      const preparedPages = inject(PreparedPages);
-      let shownAhead: number | null = null;
       router.events.subscribe((event) => {
-        if (event instanceof NavigationStart) {
-          if (event.navigationTrigger !== 'imperative') return;
-          const path = event.url.split(/[?#]/)[0];
-          if (path !== '/' + HOME_PATH) return;
-          if (router.currentNavigation()?.extras.state === undefined) return;
-          navController.setDirection('forward', false);
-          if (preparedPages.showAhead(path)) shownAhead = event.id;
-        } else if (
-          event instanceof NavigationCancel ||
-          event instanceof NavigationError ||
-          event instanceof NavigationSkipped
-        ) {
-          // A page shown for a navigation that did not complete goes back behind the screen.
-          if (event.id === shownAhead) preparedPages.putBack();
-        }
+        if (!(event instanceof NavigationStart) || event.navigationTrigger !== 'imperative') return;
+        const path = event.url.split(/[?#]/)[0];
+        if (path !== '/' + HOME_PATH) return;
+        if (router.currentNavigation()?.extras.state === undefined) return;
+        navController.setDirection('forward', false);
       });
     }),
   ]);

@@ -4,7 +4,6 @@ import { Observable, from, map, switchMap, timer } from 'rxjs';
 
 import { describeFailure } from './core/describe-failure';
 import { CONSOLE } from './platform/console.port';
-import { PreparedPages } from './screens/prepared-pages';
 import { StartUpPage } from './screens/start-up/start-up.page';
 
 export const HOME_PATH = 'home';
@@ -17,8 +16,6 @@ export const routes: Routes = [
   {
     path: HOME_PATH,
     loadComponent: () => import('./questionnaire/home/home.page').then((m) => m.HomePage),
-    // A home screen put on screen as its navigation started is drawn before the navigation goes on.
-    canActivate: [() => inject(PreparedPages).afterShownAheadIsDrawn()],
   },
   {
     path: 'register',

@@ -8,6 +8,7 @@ import { FakeDevice } from '../platform/testing/fake-device';
 import { FakeLocalNotifications } from '../platform/testing/fake-local-notifications';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { NotificationReactionsService } from './notification-reactions.service';
+import { SURVEY_OPENING } from './survey-opening';
 import {
   EN_NOTIFICATION_TEXTS,
   RouterStub,
@@ -330,6 +331,23 @@ describe('NotificationReactionsService', () => {
       },
     );
 
+    it('leaves the language shown alone when it is the stored one: no screen is told to translate again', async () => {
+      const translate = TestBed.inject(TranslateService);
+      translate.use('en');
+      await settle();
+      const announced: string[] = [];
+      const watching = translate.onLangChange.subscribe(({ lang }) => announced.push(lang));
+      notifications.seedDelivered({ id: 11111, when: at('10:00'), actionTypeId: 'snooze' });
+      clock.set(iso('10:01'));
+
+      notifications.tap(11111);
+      await settle();
+      watching.unsubscribe();
+
+      expect(translate.getCurrentLang()).toBe('en');
+      expect(announced).toEqual([]);
+    });
+
     it('handles actions one after another, in the order in which they arrived', async () => {
       surveyOnDisplay(11111, 'u1', '10:00');
       surveyOnDisplay(22222, 'u2', '10:01');
@@ -434,5 +452,58 @@ describe('NotificationReactionsService', () => {
           '"invalid":true,"opened":null,"cleaned":"2024-09-09T10:06:00.000Z"}',
       );
     });
+  });
+});
+
+describe('NotificationReactionsService with a questionnaire to show ahead', () => {
+  let calls: string[];
+  let fakes: ReturnType<typeof configureNotificationTestBed>;
+
+  beforeEach(async () => {
+    calls = [];
+    const opening = {
+      showAhead: async () => void calls.push('show ahead'),
+      putBack: () => void calls.push('put back'),
+    };
+    TestBed.configureTestingModule({ providers: [{ provide: SURVEY_OPENING, useValue: opening }] });
+    fakes = configureNotificationTestBed();
+    fakes.clock.set(iso('09:50'));
+    fakes.store.seed({
+      language: 'en',
+      notificationTexts_en: JSON.stringify(EN_NOTIFICATION_TEXTS),
+    });
+    await TestBed.inject(NotificationReactionsService).init();
+    surveyOnDisplay(11111, 'u1', '10:00');
+  });
+
+  it.each([
+    { navigation: 'opens the survey', outcome: true, after: [] },
+    { navigation: 'does not open it', outcome: false, after: ['put back'] },
+    { navigation: 'fails', outcome: new Error('no such route'), after: ['put back'] },
+  ])(
+    'shows it before navigating to a tapped survey, and takes it back when the navigation $navigation',
+    async ({ outcome, after }) => {
+      vi.spyOn(fakes.router, 'navigate').mockImplementation(async () => {
+        calls.push('navigate');
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      });
+      fakes.clock.set(iso('10:01'));
+
+      fakes.notifications.tap(11111);
+      await settle();
+
+      expect(calls).toEqual(['show ahead', 'navigate', ...after]);
+    },
+  );
+
+  it('shows nothing ahead of a prompt tapped too late', async () => {
+    fakes.clock.set(iso('10:06'));
+
+    fakes.notifications.tap(11111);
+    await settle();
+
+    expect(calls).toEqual([]);
+    expect(fakes.router.navigations.map((n) => n.commands[0])).toEqual(['start-up']);
   });
 });

@@ -17,6 +17,7 @@ import {
 } from '../platform/local-notifications.port';
 import type { StoredNotification, TooSlowState } from './notification-record.model';
 import { NotificationRecordsService, toStoredInstant } from './notification-records.service';
+import { SURVEY_OPENING } from './survey-opening';
 import {
   NotificationSchedulingService,
   SNOOZE_ACTION_TYPE_ID,
@@ -44,6 +45,7 @@ export class NotificationReactionsService {
   private readonly localNotifications = inject(LOCAL_NOTIFICATIONS);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly router = inject(Router);
+  private readonly surveyOpening = inject(SURVEY_OPENING, { optional: true });
   private readonly translate = inject(TranslateService);
   private readonly preferenceService = inject(PreferenceService);
   private readonly records = inject(NotificationRecordsService);
@@ -209,7 +211,7 @@ export class NotificationReactionsService {
       record.opened = this.nowStored();
       await this.records.write(id, record);
       this.devLog.log('reactToUserAction -> navigate to home!!!!');
-      await this.router.navigate(['home'], { replaceUrl: true, state: record });
+      await this.openSurvey(record);
     } else {
       record.opened = this.nowStored();
       record.invalid = true;
@@ -220,6 +222,20 @@ export class NotificationReactionsService {
       );
       const state: TooSlowState = { tooSlow: true, validOnStack };
       await this.router.navigate(['start-up'], { replaceUrl: true, state });
+    }
+  }
+
+  /**
+   * Navigates to the survey, its questionnaire shown ahead where the app can (SURVEY_OPENING): the
+   * participant sees the questions while the navigation still runs. Hidden again if it does not open.
+   */
+  private async openSurvey(record: StoredNotification): Promise<void> {
+    await this.surveyOpening?.showAhead();
+    let opened = false;
+    try {
+      opened = await this.router.navigate(['home'], { replaceUrl: true, state: record });
+    } finally {
+      if (opened !== true) this.surveyOpening?.putBack();
     }
   }
 
@@ -281,8 +297,12 @@ export class NotificationReactionsService {
   /** Puts the translation facility on the stored language (or the device's); does not wait for the switch. */
   private async followStoredLanguage(): Promise<void> {
     const { value } = await this.preferenceService.getPreferenceStorageItem(STORE_KEYS.language);
+    const language = value ?? this.device.languageTag().substring(0, 2);
+    // The language shown already stays as it is: use() would announce it anew, and every text on
+    // every screen would be looked up and drawn again, on the way to the survey just tapped.
+    if (language === this.translate.getCurrentLang()) return;
     // use() loads and switches by itself; its failures leave the language as it was.
-    this.translate.use(value ?? this.device.languageTag().substring(0, 2));
+    this.translate.use(language);
   }
 
   private nowStored(): string {

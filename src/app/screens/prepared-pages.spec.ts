@@ -42,13 +42,14 @@ describe('PreparedPages', () => {
     ...harness.host.querySelectorAll<HTMLElement>(selector),
   ];
 
-  it('builds a page unseen, behind the screen and out of reach, and gives it to its navigation', async () => {
+  it('builds a page unseen and out of reach, and gives it to its navigation', async () => {
     expect(pages.prepare(PreparedTestPage, '/prepared')).toBe(true);
     expect(pages.holds(PreparedTestPage)).toBe(true);
     const [host] = hosts('app-prepared-test');
     expect(built).toHaveLength(1);
     expect(host?.getAttribute('aria-hidden')).toBe('true');
     expect(host?.inert).toBe(true);
+    expect(host?.style.opacity).toBe('0');
     expect(host?.style.zIndex).toBe('-1');
     // Asking again while one is held builds no second one.
     pages.prepare(PreparedTestPage, '/prepared');
@@ -60,7 +61,9 @@ describe('PreparedPages', () => {
     expect(hosts('app-prepared-test')).toEqual([host]);
     expect(host?.hasAttribute('aria-hidden')).toBe(false);
     expect(host?.inert).toBe(false);
-    expect(host?.style.zIndex).not.toBe('-1');
+    expect(host?.style.opacity).toBe('');
+    // Where Ionic's transition puts the page it enters.
+    expect(host?.style.zIndex).toBe('101');
     expect(host?.classList.contains('ion-page-invisible')).toBe(false);
     expect(pages.holds(PreparedTestPage)).toBe(false);
   });
@@ -91,13 +94,15 @@ describe('PreparedPages', () => {
     it('is on screen at once, takes no input yet, and stays on screen through the transition', async () => {
       pages.prepare(PreparedTestPage, '/prepared');
       const [host] = hosts('app-prepared-test');
-      expect(pages.showAhead('/elsewhere')).toBe(false);
 
-      expect(pages.showAhead('/prepared')).toBe(true);
+      const drawn = pages.showAhead('/prepared');
+
       expect(host?.style.zIndex).toBe('101');
+      expect(host?.style.opacity).toBe('');
       expect(host?.hasAttribute('aria-hidden')).toBe(false);
       expect(host?.classList.contains(SHOWN_AHEAD_CLASS)).toBe(true);
       expect(host?.inert).toBe(true);
+      await drawn;
 
       await harness.navigate('/prepared');
       expect(built).toHaveLength(1);
@@ -106,30 +111,31 @@ describe('PreparedPages', () => {
       expect(host?.classList.contains('ion-page-invisible')).toBe(false);
     });
 
+    it('shows nothing for another address, or when nothing is ready', async () => {
+      await pages.showAhead('/prepared');
+      pages.prepare(PreparedTestPage, '/prepared');
+      const [host] = hosts('app-prepared-test');
+
+      await pages.showAhead('/elsewhere');
+
+      expect(host?.style.opacity).toBe('0');
+      expect(host?.getAttribute('aria-hidden')).toBe('true');
+    });
+
     it('goes back behind the screen, still ready, when its navigation does not complete', async () => {
       pages.prepare(PreparedTestPage, '/prepared');
       const [host] = hosts('app-prepared-test');
-      pages.showAhead('/prepared');
+      await pages.showAhead('/prepared');
 
       pages.putBack();
 
+      expect(host?.style.opacity).toBe('0');
       expect(host?.style.zIndex).toBe('-1');
       expect(host?.getAttribute('aria-hidden')).toBe('true');
       expect(host?.classList.contains(SHOWN_AHEAD_CLASS)).toBe(false);
       expect(pages.holds(PreparedTestPage)).toBe(true);
       await harness.navigate('/prepared');
       expect(built).toHaveLength(1);
-    });
-
-    it('lets its navigation go on once it has been drawn, and any other at once', async () => {
-      expect(pages.afterShownAheadIsDrawn()).toBe(true);
-      pages.prepare(PreparedTestPage, '/prepared');
-      expect(pages.afterShownAheadIsDrawn()).toBe(true);
-
-      pages.showAhead('/prepared');
-      const waiting = pages.afterShownAheadIsDrawn();
-      expect(waiting).toBeInstanceOf(Promise);
-      await expect(waiting).resolves.toBe(true);
     });
   });
 });

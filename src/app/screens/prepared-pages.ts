@@ -10,6 +10,8 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, ChildrenOutletContexts } from '@angular/router';
 
+import { afterNextPaint, nextIdleMoment } from '../core/after-next-paint';
+
 /** What Ionic's router outlet asks of the container it creates its pages in. */
 interface PageCreation {
   index?: number;
@@ -30,10 +32,9 @@ export const SHOWN_AHEAD_CLASS = 'app-page-shown-ahead';
 /**
  * The container of the screen router's pages, able to hold one page built ahead of the navigation that
  * will show it. The page is created in the container like any other, so that Ionic's stack then treats
- * it as its own, but unseen: behind the page on screen, in a layer of its own, and out of reach of a
- * tap, the keyboard and a screen reader. It is laid out and drawn all the same, so that showing it is a
- * change of layers, not a new screen. The next navigation that would create a page of its component is
- * given this one instead.
+ * it as its own, but unseen: hidden, and out of reach of a tap, the keyboard and a screen reader. It is
+ * built and laid out all the same, so that showing it is a change of state, not a new screen. The next
+ * navigation that would create a page of its component is given this one instead.
  *
  * The page is built before its route exists. Its injector answers the route's own tokens (the activated
  * route, the child outlets' contexts) only once its navigation has taken it: a page that asks for them
@@ -78,7 +79,8 @@ export class PageContainer {
       const host = hostOf(ref);
       // Laid out as a page, where it will show.
       host.classList.add('ion-page');
-      host.style.willChange = 'transform';
+      // A layer of its own, drawn while unseen: showing it is then a matter for the compositor.
+      host.style.willChange = 'opacity';
       host.inert = true;
       hide(host);
       ref.changeDetectorRef.detectChanges();
@@ -101,6 +103,7 @@ export class PageContainer {
     host.classList.add(SHOWN_AHEAD_CLASS);
     // Where Ionic puts a page that enters; a later page with the same is above it, as it should be.
     host.style.zIndex = '101';
+    host.style.removeProperty('opacity');
     host.removeAttribute('aria-hidden');
     prepared.shownAhead = true;
     return true;
@@ -134,6 +137,7 @@ export class PageContainer {
       });
     }
     host.style.removeProperty('z-index');
+    host.style.removeProperty('opacity');
     host.style.removeProperty('will-change');
     host.removeAttribute('aria-hidden');
     host.inert = false;
@@ -151,9 +155,10 @@ function hostOf(ref: ComponentRef<unknown>): HTMLElement {
   return ref.location.nativeElement as HTMLElement;
 }
 
-/** Behind every page of the outlet, and hidden from screen readers. */
+/** Transparent, behind every page of the outlet, and hidden from screen readers. */
 function hide(host: HTMLElement): void {
   host.style.zIndex = '-1';
+  host.style.opacity = '0';
   host.setAttribute('aria-hidden', 'true');
 }
 
@@ -180,8 +185,9 @@ class DeferredRouteInjector implements Injector {
   }
 }
 
-/** How long a navigation waits at most for the page shown ahead to be drawn. */
+/** How long a navigation waits at most for the page shown ahead to be drawn, and then for an idle moment. */
 const PAINT_WAIT_MS = 100;
+const IDLE_WAIT_MS = 50;
 
 /**
  * Where the app asks for a screen to be prepared, and shown ahead of its navigation: the app's screen
@@ -215,31 +221,19 @@ export class PreparedPages {
     return this.pages?.preparedComponent === component;
   }
 
-  /** Shows the page held ready for `address`, if any, before its navigation completes. */
-  showAhead(address: string): boolean {
-    return this.pages?.showAhead(address) ?? false;
+  /**
+   * Shows the page held ready for `address`, if any, before its navigation has run; resolves once it
+   * has been drawn (at once when none is held ready), so that the navigation then runs under it.
+   */
+  async showAhead(address: string): Promise<void> {
+    if (!this.pages?.showAhead(address)) return;
+    await afterNextPaint(PAINT_WAIT_MS);
+    // What the browser has queued meanwhile (a touch, say) goes before the navigation's bookkeeping.
+    await nextIdleMoment(IDLE_WAIT_MS);
   }
 
   /** Hides again a page shown ahead whose navigation did not complete. */
   putBack(): void {
     this.pages?.putBack();
-  }
-
-  /**
-   * For the navigation that takes a page shown ahead: resolves once that page has been drawn, so that
-   * it is on screen while the rest of the navigation runs (at once when none is shown ahead, or the
-   * page cannot be drawn now: a hidden document draws nothing; never later than PAINT_WAIT_MS).
-   */
-  afterShownAheadIsDrawn(): true | Promise<true> {
-    if (!this.pages?.shownAhead || document.visibilityState !== 'visible') return true;
-    return new Promise((resolve) => {
-      const done = (): void => resolve(true);
-      const timer = setTimeout(done, PAINT_WAIT_MS);
-      // A task queued from a frame's callbacks runs once that frame has been drawn.
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        setTimeout(done, 0);
-      });
-    });
   }
 }

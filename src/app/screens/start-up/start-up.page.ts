@@ -13,6 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
+import { afterNextPaint } from '../../core/after-next-paint';
 import { BUILD_CONFIG } from '../../core/build-config';
 import { describeFailure } from '../../core/describe-failure';
 import { DevLog } from '../../core/dev-log.service';
@@ -22,6 +23,9 @@ import type { StartUpSteps } from './start-up-steps';
 // Set by the build (angular.json "define"): false in release builds, whose code then holds no trace of
 // the developer tools. Unset where no Angular build runs, e.g. in unit tests, which have them.
 declare const DEV_TOOLS: boolean | undefined;
+
+/** How long the start-up steps wait at most for the screen to be drawn. */
+const STEPS_PAINT_WAIT_MS = 200;
 
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
@@ -43,12 +47,13 @@ export class StartUpPage implements ViewWillEnter {
   private readonly devLog = inject(DevLog);
   private readonly console = inject(CONSOLE);
   /**
-   * The screen's work beyond showing itself (start-up-steps.ts), loaded as the screen is created; each
-   * step runs once it is there, in the order asked for.
+   * The screen's work beyond showing itself (start-up-steps.ts), fetched once the screen has been drawn
+   * (the fetch would otherwise compete with the first screen's); each step runs once it is there, in
+   * the order asked for.
    */
-  private readonly steps: Promise<StartUpSteps> = import('./start-up-steps').then(
-    ({ StartUpSteps }) => this.injector.get(StartUpSteps),
-  );
+  private readonly steps: Promise<StartUpSteps> = afterNextPaint(STEPS_PAINT_WAIT_MS)
+    .then(() => import('./start-up-steps'))
+    .then(({ StartUpSteps }) => this.injector.get(StartUpSteps));
   private sending?: Promise<void>;
   /** The developer panel at the foot of the screen, once its code is loaded (developer builds only). */
   protected readonly devPanel = signal<Type<unknown> | null>(null);

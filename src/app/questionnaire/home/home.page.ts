@@ -98,6 +98,8 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   // Until it has been shown, the screen holds nothing typed and nothing scrolled: a reset then neither
   // builds the blocks anew nor asks the content area to scroll (which forces a layout of the page).
   private entered = false;
+  // A navigation has handed this screen a survey.
+  private tookSurvey = false;
 
   constructor() {
     addIcons({ checkmarkCircle });
@@ -148,9 +150,11 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     this.homeService.notificationDate = opening.date;
     this.homeService.notificationDateWhen = opening.when;
     this.homeService.surveyStartDate = new Date(this.clock.now());
-    // A screen not shown yet has taken no input: it holds the questionnaire as its construction set
-    // it up, and a tapped prompt shows it without building it again.
-    if (this.entered) this.reset();
+    // A screen that has taken no survey yet cannot have taken any input (one built ahead of the tap
+    // is out of reach until then): it holds the questionnaire as its construction set it up, and the
+    // tapped prompt shows it without setting it up again.
+    if (this.tookSurvey) this.reset();
+    this.tookSurvey = true;
   }
 
   /** Clears the questionnaire on screen and in HomeService. */

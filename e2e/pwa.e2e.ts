@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchChromium } from '../scripts/chromium.mjs';
 
+import { waitForRoute } from './support/app-flows';
 import { type AppPage, openApp } from './support/app-page';
 import { e2eEnv } from './support/e2e-env';
 
@@ -179,7 +180,8 @@ describe('the web app offline', () => {
         .click();
       await panel.waitForNotification(/./);
       await panel.tap(/./);
-      await page.locator('app-home section.block-1').waitFor();
+      await waitForRoute(page, 'home');
+      await page.locator('app-home:not([aria-hidden="true"]) section.block-1').waitFor();
 
       expect(await violations(page)).toEqual([]);
       expect(policyErrors(app.errors.slice(errorsBefore))).toEqual([]);

@@ -65,7 +65,9 @@ describe('a reload in the middle of a survey', () => {
 
     // A new run opens where every run opens, with nothing of the survey left.
     await waitForRoute(page, 'start-up');
-    expect(await page.locator('app-home').isVisible()).toBe(false);
+    // No home screen shows: one may be held ready, unseen (transparent and hidden from assistive
+    // technology), for the next prompt.
+    expect(await page.locator('app-home:not([aria-hidden="true"])').count()).toBe(0);
     expect(await store.get(uuid)).toBeNull();
     expect(await store.record(id)).toEqual(opened);
 

@@ -32,9 +32,10 @@ export const SHOWN_AHEAD_CLASS = 'app-page-shown-ahead';
 /**
  * The container of the screen router's pages, able to hold one page built ahead of the navigation that
  * will show it. The page is created in the container like any other, so that Ionic's stack then treats
- * it as its own, but unseen: hidden, and out of reach of a tap, the keyboard and a screen reader. It is
- * built and laid out all the same, so that showing it is a change of state, not a new screen. The next
- * navigation that would create a page of its component is given this one instead.
+ * it as its own, but unseen: transparent, behind the page on screen, and out of reach of a tap, the
+ * keyboard and a screen reader (inert, aria-hidden). It is built, laid out and drawn all the same, in a
+ * layer of its own, so that showing it is a change of layers, not a new screen. The next navigation that
+ * would create a page of its component is given this one instead.
  *
  * The page is built before its route exists. Its injector answers the route's own tokens (the activated
  * route, the child outlets' contexts) only once its navigation has taken it: a page that asks for them

@@ -30,7 +30,11 @@ export class StartUpNavigationService {
 
   private watching = false;
 
-  /** Starts watching, unless that has happened already in this app run. */
+  /**
+   * Starts watching, unless that has happened already in this app run. A navigation that completed
+   * before (the survey-prompt service may start, and find a prompt opened too late, while this code
+   * is still on its way) is looked at now.
+   */
   watch(): void {
     if (this.watching) return;
     this.watching = true;
@@ -40,6 +44,7 @@ export class StartUpNavigationService {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => this.reactToNavigation());
+    if (this.router.navigated && this.router.currentNavigation() === null) this.reactToNavigation();
   }
 
   private reactToNavigation(): void {

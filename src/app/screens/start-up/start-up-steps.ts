@@ -33,10 +33,14 @@ export class StartUpSteps {
   private readonly injector = inject(Injector);
   private readonly console = inject(CONSOLE);
 
-  /** A start-up screen was created: watch its navigations, then check the registration. */
-  begin(): void {
-    // Before the check: the watcher must be in place before a navigation it causes can complete.
+  constructor() {
+    // At once, in the same run as the survey-prompt service's creation above: its listeners may bring
+    // a late-opening navigation within microtasks, and the watcher must see that navigation complete.
     this.navigationWatcher.watch();
+  }
+
+  /** A start-up screen was created: check the registration. */
+  begin(): void {
     void this.checkRegistration();
   }
 

@@ -316,6 +316,22 @@ describe('StartUpPage', () => {
   });
 
   describe('late-opening warning', () => {
+    it('warns of a late opening that completed before the start-up code was there', async () => {
+      const app = await startScreens({ routes, secure: TOKEN });
+      app.http.respondWith(ACCEPT);
+
+      // The first navigation of the run, as the prompt service's start makes it for a late tap.
+      await app.router.navigate(['start-up'], {
+        replaceUrl: true,
+        state: { tooSlow: true, validOnStack: false },
+      });
+      await app.settle();
+
+      expect(alertTexts(await onlyAlert()).subHeader).toBe(
+        'The answer time of the current notification ran out',
+      );
+    });
+
     it('warns with one "OK" when no valid notification is left, and stays without a second warning after it', async () => {
       const app = await openStartUp();
       const screen = app.screen(StartUpPage, 'app-start-up');

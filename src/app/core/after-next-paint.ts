@@ -24,3 +24,29 @@ export function nextIdleMoment(maxWaitMs: number): Promise<void> {
   if (typeof requestIdleCallback !== 'function') return Promise.resolve();
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: maxWaitMs }));
 }
+
+/**
+ * Resolves once the page has shown its first content (the browser's first contentful paint), at once
+ * when it has already; never later than `maxWaitMs`, and at once where the browser does not report it.
+ */
+export function afterFirstContentfulPaint(maxWaitMs: number): Promise<void> {
+  if (
+    typeof PerformanceObserver !== 'function' ||
+    !PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      done();
+    });
+    const timer = setTimeout(() => done(), maxWaitMs);
+    const done = (): void => {
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve();
+    };
+    observer.observe({ type: 'paint', buffered: true });
+  });
+}

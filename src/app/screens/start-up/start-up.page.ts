@@ -13,7 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { afterNextPaint } from '../../core/after-next-paint';
+import { afterFirstContentfulPaint } from '../../core/after-next-paint';
 import { BUILD_CONFIG } from '../../core/build-config';
 import { describeFailure } from '../../core/describe-failure';
 import { DevLog } from '../../core/dev-log.service';
@@ -24,7 +24,7 @@ import type { StartUpSteps } from './start-up-steps';
 // the developer tools. Unset where no Angular build runs, e.g. in unit tests, which have them.
 declare const DEV_TOOLS: boolean | undefined;
 
-/** How long the start-up steps wait at most for the screen to be drawn. */
+/** How long the start-up steps wait at most for the app's first content to be drawn. */
 const STEPS_PAINT_WAIT_MS = 200;
 
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
@@ -47,11 +47,11 @@ export class StartUpPage implements ViewWillEnter {
   private readonly devLog = inject(DevLog);
   private readonly console = inject(CONSOLE);
   /**
-   * The screen's work beyond showing itself (start-up-steps.ts), fetched once the screen has been drawn
-   * (the fetch would otherwise compete with the first screen's); each step runs once it is there, in
-   * the order asked for.
+   * The screen's work beyond showing itself (start-up-steps.ts), fetched once the app has shown its
+   * first content (the fetch would otherwise compete with the first screen's); each step runs once it
+   * is there, in the order asked for.
    */
-  private readonly steps: Promise<StartUpSteps> = afterNextPaint(STEPS_PAINT_WAIT_MS)
+  private readonly steps: Promise<StartUpSteps> = afterFirstContentfulPaint(STEPS_PAINT_WAIT_MS)
     .then(() => import('./start-up-steps'))
     .then(({ StartUpSteps }) => this.injector.get(StartUpSteps));
   private sending?: Promise<void>;

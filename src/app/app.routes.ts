@@ -1,7 +1,8 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Routes } from '@angular/router';
-import { Observable, from, map, switchMap, timer } from 'rxjs';
+import { Observable, defer, from, switchMap } from 'rxjs';
 
+import { nextIdleMoment } from './core/page-timing';
 import { describeFailure } from './core/describe-failure';
 import { CONSOLE } from './platform/console.port';
 import { StartUpPage } from './screens/start-up/start-up.page';
@@ -53,11 +54,7 @@ export class IdleHomePreloading implements PreloadingStrategy {
         // A preparation that fails costs only its time: the screen is built on the tap, as it always was.
         from(
           import('./prepare-questionnaire')
-            .then(({ keepQuestionnairePrepared }) =>
-              keepQuestionnairePrepared(this.injector, (task) => {
-                whenIdle().subscribe(task);
-              }),
-            )
+            .then(({ keepQuestionnairePrepared }) => keepQuestionnairePrepared(this.injector))
             .catch((error: unknown) =>
               this.console.error('questionnaire preparation error: ' + describeFailure(error)),
             ),
@@ -68,15 +65,5 @@ export class IdleHomePreloading implements PreloadingStrategy {
 }
 
 function whenIdle(): Observable<void> {
-  if (typeof requestIdleCallback !== 'function') return timer(0).pipe(map(() => undefined));
-  return new Observable<void>((subscriber) => {
-    const handle = requestIdleCallback(
-      () => {
-        subscriber.next();
-        subscriber.complete();
-      },
-      { timeout: IDLE_TIMEOUT_MS },
-    );
-    return () => cancelIdleCallback(handle);
-  });
+  return defer(() => nextIdleMoment(IDLE_TIMEOUT_MS));
 }

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, ChildrenOutletContexts } from '@angular/router';
 
-import { afterNextPaint, nextIdleMoment } from '../core/after-next-paint';
+import { afterNextPaint, nextIdleMoment } from '../core/page-timing';
 
 /** What Ionic's router outlet asks of the container it creates its pages in. */
 interface PageCreation {
@@ -57,11 +57,6 @@ export class PageContainer {
   /** The component of the page held ready, if any. */
   get preparedComponent(): Type<unknown> | null {
     return this.prepared?.ref.componentType ?? null;
-  }
-
-  /** A page held ready is on screen ahead of its navigation. */
-  get shownAhead(): boolean {
-    return this.prepared?.shownAhead === true;
   }
 
   /**

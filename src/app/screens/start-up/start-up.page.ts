@@ -13,7 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { afterFirstContentfulPaint } from '../../core/after-next-paint';
+import { afterFirstContentfulPaint } from '../../core/page-timing';
 import { BUILD_CONFIG } from '../../core/build-config';
 import { describeFailure } from '../../core/describe-failure';
 import { DevLog } from '../../core/dev-log.service';

@@ -18,10 +18,12 @@ export function afterNextPaint(maxWaitMs: number): Promise<void> {
 
 /**
  * Resolves at the browser's next idle moment, once what it has queued (input among it) has run; never
- * later than `maxWaitMs`. At once where the browser has no idle callbacks.
+ * later than `maxWaitMs`. Where the browser has no idle callbacks (Safari), with its next task.
  */
 export function nextIdleMoment(maxWaitMs: number): Promise<void> {
-  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  if (typeof requestIdleCallback !== 'function') {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: maxWaitMs }));
 }
 

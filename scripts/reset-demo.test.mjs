@@ -46,7 +46,11 @@ async function startServer() {
   );
   servers.add(child);
   const deadline = Date.now() + 20_000;
-  while (!(await isListening('127.0.0.1', port()))) {
+  // Its database as well as the port: a port that answers may still be another test file's server.
+  while (
+    !existsSync(join(work, 'data', 'study.sqlite')) ||
+    !(await isListening('127.0.0.1', port()))
+  ) {
     if (child.exitCode !== null || Date.now() > deadline)
       throw new Error('the server did not start');
     await new Promise((ok) => setTimeout(ok, 50));

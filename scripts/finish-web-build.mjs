@@ -10,6 +10,13 @@
 // stylesheet switch of the release build): scripts from this origin only, inline ones only with a
 // hash, no eval.
 //
+// The entry scripts. The loader adds them to the page only when it runs, at the end of <body>, so the
+// browser's preload scanner never sees them and their download waits for the whole page to be parsed.
+// Each module the loader loads gets a <link rel="modulepreload"> in <head>, which the browser fetches
+// as soon as the parser has read the policy (Chromium holds preloads until then), and which the
+// loader's <script> then takes from the module map. Measured at 4x CPU: the main script is asked for
+// 40-70 ms sooner; on loopback it arrived in time either way, over a real network it need not.
+//
 // The worker. Its SHELL line gets the build's version (gitID and buildTime, which name its cache), the
 // study server's endpoint (never answered from the cache) and the list of the build's files to cache.
 //
@@ -28,6 +35,9 @@ const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
 // An on…= attribute in a tag: inline event handlers cannot be allowed by a hash.
 const EVENT_HANDLER = /<[a-z][^>]*\son[a-z]+\s*=/i;
 const SHELL_LINE = /^const SHELL = \{.*\};$/m;
+// autoCsp's loader: var scripts = [['main-X.js', 'module', false, false], …];
+const LOADER_SCRIPTS = /var scripts = (\[\[[\s\S]*?\]\]);/;
+const CHARSET_META = /<meta\s+charset="[^"]*"\s*\/?>/i;
 
 // Not part of the app shell: the worker itself, source maps and the build's bookkeeping.
 // The compressed copies are the same files in another encoding: the worker caches what the browser decoded.
@@ -72,6 +82,15 @@ export function inlineScriptHashes(html) {
     if (!hashes.includes(hash)) hashes.push(hash);
   }
   return hashes;
+}
+
+/** The module scripts that autoCsp's loader in `html` adds to the page, in its order. */
+export function loaderModules(html) {
+  const list = LOADER_SCRIPTS.exec(html);
+  if (!list) return [];
+  // The loader's list is a JavaScript literal with single quotes: [[src, type, async, defer], …].
+  const entries = [...list[1].matchAll(/\[\s*'([^']*)'\s*,\s*'([^']*)'/g)];
+  return entries.filter(([, , type]) => type === 'module').map(([, src]) => src);
 }
 
 /** The directives of a policy as [name, sources[]] pairs, in order. */
@@ -125,7 +144,16 @@ export function finishIndexHtml(html, { apiURL }) {
   const head = /<head[^>]*>/i.exec(page);
   if (!head) throw new FinishWebBuildError('index.html has no <head>.');
   const at = head.index + head[0].length;
-  return { html: page.slice(0, at) + meta + page.slice(at), policy, hashes };
+  page = page.slice(0, at) + meta + page.slice(at);
+
+  // After the character set, which a browser looks for in the page's first 1024 bytes.
+  const preloads = loaderModules(page)
+    .map((src) => `<link rel="modulepreload" href="${src}">`)
+    .join('');
+  const charset = CHARSET_META.exec(page);
+  const preloadAt = charset ? charset.index + charset[0].length : at + meta.length;
+  page = page.slice(0, preloadAt) + preloads + page.slice(preloadAt);
+  return { html: page, policy, hashes };
 }
 
 /** The build's files below `dir` as paths relative to it with "/", sorted; the worker caches these. */

@@ -92,12 +92,31 @@ describe('finishIndexHtml', () => {
     const built = await builtIndex();
     const { html } = finishIndexHtml(built, { apiURL: API });
 
-    expect(html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/g, '')).toBe(
-      built.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/g, ''),
+    const withoutPolicy = (page) =>
+      page.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/g, '');
+    expect(withoutPolicy(html).replace('<link rel="modulepreload" href="main-B.js">', '')).toBe(
+      withoutPolicy(built),
     );
     expect(html).toContain("var scripts = [['main-B.js', 'module', false, false]];");
     expect(html).toContain('<link rel="manifest" href="manifest.webmanifest"');
     expect(html).toContain('media="(prefers-color-scheme: dark)"');
+  });
+
+  it("preloads the loader's module scripts from <head>, after the character set", async () => {
+    const built = (await builtIndex()).replace(
+      "var scripts = [['main-B.js', 'module', false, false]];",
+      "var scripts = [['polyfills-C.js', 'module', false, false], ['legacy.js', 'text/javascript', false, true], ['main-B.js', 'module', false, false]];",
+    );
+    const { html } = finishIndexHtml(built, { apiURL: API });
+
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(
+      [...head.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]),
+    ).toEqual(['polyfills-C.js', 'main-B.js']);
+    expect(head.indexOf('rel="modulepreload" href="main-B.js"')).toBeGreaterThan(
+      head.indexOf('<meta charset="utf-8"'),
+    );
+    expect(html.indexOf('<meta charset="utf-8"')).toBeLessThan(1024);
   });
 
   it.each([

@@ -11,7 +11,7 @@
 //    starter in interleaved rounds (the order alternates), after one load of each that is not counted:
 //    first contentful paint at 1x and 4x CPU throttling; at 4x also largest contentful paint and the
 //    blocking time of long tasks after the first paint (what Lighthouse calls TBT). Each round gives a
-//    ratio; the median and the spread (lowest to highest) of N rounds (default 7) are printed. The
+//    ratio; the median and the spread (lowest to highest) of N rounds (default 15) are printed. The
 //    device is registered, so that the app's page is the start-up screen.
 // 3. Tap to block 1 fully drawn (a developer build, for its device panel, compiled with the release's
 //    optimisation, its developer log silenced as a release's is; 4x): from the pointerdown on a survey
@@ -834,7 +834,10 @@ function parseArgs(args) {
   }
   return {
     reuse: args.includes('--reuse-build'),
-    runs: count('--runs', 7),
+    // A round's ratio lands anywhere from about 0.7x to 1.3x on this kind of machine, and the median of
+    // 7 rounds moved from 0.92x to 1.01x between three runs of one build; 15 narrow that by about a
+    // third (the square root of 7/15).
+    runs: count('--runs', 15),
     uploadRuns: count('--upload-runs', 3),
     json,
   };

@@ -19,11 +19,13 @@ self.addEventListener('install', (event) => {
 });
 
 /**
- * Online, the worker should cost a page load nothing: for the app's own files the browser asks the
- * network (and so its HTTP cache, where the hashed files stay for a year) at once and, at the same
- * time, this worker, and takes whichever answers first. Offline the network fails at once and the
- * cached shell answers. The study server is never raced: its answers come from it or not at all.
- * Where the browser has no static routes, every request goes through the fetch handler below.
+ * Online, the worker should cost a page load nothing. The page itself is raced: the browser asks the
+ * network (and so its HTTP cache) and, at the same time, this worker, and takes whichever answers
+ * first; offline the network fails at once and the cached shell answers. The build's files are taken
+ * from this build's cache by the browser itself, without starting the worker. (Racing them too was
+ * measured, 14 interleaved rounds of npm run bench's repeat load: no faster, within the noise.) The
+ * study server is never raced: its answers come from it or not at all. Where the browser has no static
+ * routes, every request goes through the fetch handler below.
  */
 function addRoutes(event) {
   if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;

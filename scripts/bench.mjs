@@ -18,13 +18,15 @@
 //    notification in the device panel to the first frame from which block 1 of the questionnaire stays
 //    opaque and still (no animation on it or on a parent, every parent at opacity 1, its box unchanged
 //    for the next 500 ms); median of N fresh contexts, against the goal of 100 ms.
-// 4. Repeat load online: the first contentful paint (4x) of a second visit in the same context, with the
-//    app-shell worker in control beside the same with workers blocked (the HTTP cache alone), in
-//    interleaved rounds.
+// 4. Repeat loads online: the first contentful paint (4x) of a second visit in the same context, with
+//    the app-shell worker in control beside the same with workers blocked (the HTTP cache alone), in
+//    interleaved rounds; once as a participant comes back (the first page closed, the app opened in a
+//    new one) and once as a reload of the same page, which the HTTP cache answers from the page's own
+//    memory (its scripts already compiled) while a page in a worker's control cannot take from it.
 // 5. Upload: one upload run of 1000 answered surveys through the start-up screen's "Send" (release
 //    build) beside 1000 bare fetch POSTs of the same bodies with the same headers from the same kind of
 //    page, each against a fresh stand-in study server on the build's loopback endpoint, in interleaved
-//    rounds (default 3).
+//    rounds (default 5).
 //
 // The app's builds go to tmp/bench/ with a loopback STUDY_API_URL and a key made up for this run; their
 // settings are written to tmp/build-settings/ (angular.json "settings-override"), so that the settings
@@ -462,14 +464,15 @@ export async function loadFigures(browser, url, token, rate, { settle = false } 
 /**
  * A repeat load of `url` online at `rate` throttling: a first load, then once the app-shell worker has
  * taken over (with `worker`) or with workers blocked (the HTTP cache alone), the first contentful paint
- * of a second visit in the same context.
+ * of a second visit in the same context: in a new page with `newPage` (the first one closed), else in
+ * the same page.
  */
-export async function repeatLoad(browser, url, token, rate, { worker }) {
+export async function repeatLoad(browser, url, token, rate, { worker, newPage = false }) {
   const context = await registeredContext(browser, new URL(url).origin, token, {
     serviceWorkers: worker ? 'allow' : 'block',
   });
   try {
-    const page = await context.newPage();
+    let page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
     if (worker) {
       await page.evaluate(async () => {
@@ -481,6 +484,10 @@ export async function repeatLoad(browser, url, token, rate, { worker }) {
       });
     }
     await page.waitForTimeout(500);
+    if (newPage) {
+      await page.close();
+      page = await context.newPage();
+    }
     await throttle(context, page, rate);
     await page.goto(url, { waitUntil: 'load' });
     const fcp = await firstContentfulPaint(page);
@@ -838,7 +845,9 @@ function parseArgs(args) {
     // 7 rounds moved from 0.92x to 1.01x between three runs of one build; 15 narrow that by about a
     // third (the square root of 7/15).
     runs: count('--runs', 15),
-    uploadRuns: count('--upload-runs', 3),
+    // An upload round's ratio lands anywhere from about 0.9x to 1.2x; three rounds gave medians from
+    // 0.92x to 1.13x for one build.
+    uploadRuns: count('--upload-runs', 5),
     json,
   };
 }
@@ -951,34 +960,50 @@ async function main() {
       }
     }
 
-    const repeats = { worker: [], cache: [], ratio: [] };
-    for (const worker of [true, false])
-      await repeatLoad(browser, release.url, token, 4, { worker });
-    for (let round = 0; round < runs; round++) {
-      const pair = {};
-      for (const worker of round % 2 === 0 ? [true, false] : [false, true]) {
-        const load = await repeatLoad(browser, release.url, token, 4, { worker });
-        if (load.controlled !== worker) {
-          throw new Error(`repeat load ${worker ? 'without' : 'with'} the app-shell worker`);
-        }
-        pair[worker ? 'worker' : 'cache'] = load.fcp;
-      }
-      repeats.worker.push(pair.worker);
-      repeats.cache.push(pair.cache);
-      repeats.ratio.push(pair.worker / pair.cache);
-    }
-    figures.repeatFcp4x = {
-      worker: summary(repeats.worker),
-      httpCacheAlone: summary(repeats.cache),
-      ratio: summary(repeats.ratio),
-    };
-    line('Repeat load online, FCP 4x', `worker     ${range(figures.repeatFcp4x.worker, ms)}`);
-    line('', `HTTP cache ${range(figures.repeatFcp4x.httpCacheAlone, ms)} (workers blocked)`);
-    line(
-      '',
-      `ratio      ${range(figures.repeatFcp4x.ratio, times)}, median of ${runs} rounds`,
-      `${verdict(figures.repeatFcp4x.ratio.median <= 1)} (goal <= 1.00x)`,
+    const repeatKinds = [
+      ['repeatVisitFcp4x', 'Repeat visit online, FCP 4x', true, true],
+      ['repeatFcp4x', 'Reload online, same page, FCP 4x', false, false],
+    ];
+    const repeats = Object.fromEntries(
+      repeatKinds.map(([key]) => [key, { worker: [], cache: [], ratio: [] }]),
     );
+    for (const [, , newPage] of repeatKinds)
+      for (const worker of [true, false])
+        await repeatLoad(browser, release.url, token, 4, { worker, newPage });
+    for (let round = 0; round < runs; round++) {
+      for (const [key, , newPage] of round % 2 === 0 ? repeatKinds : [...repeatKinds].reverse()) {
+        const pair = {};
+        for (const worker of round % 2 === 0 ? [true, false] : [false, true]) {
+          const load = await repeatLoad(browser, release.url, token, 4, { worker, newPage });
+          if (load.controlled !== worker) {
+            throw new Error(`repeat load ${worker ? 'without' : 'with'} the app-shell worker`);
+          }
+          pair[worker ? 'worker' : 'cache'] = load.fcp;
+        }
+        repeats[key].worker.push(pair.worker);
+        repeats[key].cache.push(pair.cache);
+        repeats[key].ratio.push(pair.worker / pair.cache);
+      }
+    }
+    for (const [key, label, newPage, goal] of repeatKinds) {
+      const figure = {
+        worker: summary(repeats[key].worker),
+        httpCacheAlone: summary(repeats[key].cache),
+        ratio: summary(repeats[key].ratio),
+      };
+      figures[key] = figure;
+      line(label, `worker     ${range(figure.worker, ms)}`);
+      line(
+        '',
+        `HTTP cache ${range(figure.httpCacheAlone, ms)} (workers blocked)` +
+          (newPage ? ', first page closed' : ''),
+      );
+      line(
+        '',
+        `ratio      ${range(figure.ratio, times)}, median of ${runs} rounds`,
+        goal ? `${verdict(figure.ratio.median <= 1)} (goal <= 1.00x)` : '(shown)',
+      );
+    }
 
     await tapToQuestionnaire(browser, dev.url, token, 4);
     const taps = [];

@@ -10,7 +10,8 @@
 // 2. Page loads in Chromium, each in a fresh browser context (empty cache, no worker), the app and the
 //    starter in interleaved rounds (the order alternates), after one load of each that is not counted:
 //    first contentful paint at 1x and 4x CPU throttling; at 4x also largest contentful paint and the
-//    blocking time of long tasks after the first paint (what Lighthouse calls TBT). Each round gives a
+//    blocking time of long tasks after the first paint (what Lighthouse calls TBT) and the sum of the
+//    layout shifts (CLS: what moved on screen while the page loaded). Each round gives a
 //    ratio; the median and the spread (lowest to highest) of N rounds (default 15) are printed. The
 //    device is registered, so that the app's page is the start-up screen.
 // 3. Tap to block 1 fully drawn (a developer build, for its device panel, compiled with the release's
@@ -391,9 +392,12 @@ async function throttle(context, page, rate) {
   return session;
 }
 
-/** Collects long tasks and largest-contentful-paint candidates from the very start of the page. */
+/**
+ * Collects long tasks, largest-contentful-paint candidates and layout shifts (those not right after an
+ * input) from the very start of the page.
+ */
 function observeLoad() {
-  const seen = { longTasks: [], lcp: 0, changed: performance.now() };
+  const seen = { longTasks: [], lcp: 0, cls: 0, changed: performance.now() };
   Object.defineProperty(window, '__benchLoad', { value: seen });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) seen.longTasks.push([entry.startTime, entry.duration]);
@@ -403,6 +407,10 @@ function observeLoad() {
     for (const entry of list.getEntries()) seen.lcp = entry.startTime;
     seen.changed = performance.now();
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) seen.cls += entry.value;
+    seen.changed = performance.now();
+  }).observe({ type: 'layout-shift', buffered: true });
 }
 
 /** The page's first contentful paint, in ms from its navigation (waits up to 30 s for it). */
@@ -450,7 +458,7 @@ export async function loadFigures(browser, url, token, rate, { settle = false } 
             const tbt = seen.longTasks
               .filter(([start]) => start >= first)
               .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-            resolve({ fcp: first, lcp: seen.lcp, tbt });
+            resolve({ fcp: first, lcp: seen.lcp, tbt, cls: seen.cls });
           };
           check();
         }),
@@ -854,6 +862,7 @@ function parseArgs(args) {
 
 const ms = (value) => `${value.toFixed(0)} ms`;
 const times = (value) => `${value.toFixed(2)}x`;
+const shift = (value) => value.toFixed(3);
 const range = (s, unit) => `${unit(s.median)} (${unit(s.min)} to ${unit(s.max)})`;
 const verdict = (pass) => (pass ? 'PASS' : 'MISS');
 const sizes = (js) =>
@@ -932,6 +941,7 @@ async function main() {
           ['fcp', 'First contentful paint, 4x CPU', true],
           ['lcp', 'Largest contentful paint, 4x', false],
           ['tbt', 'Blocking time after FCP, 4x', false],
+          ['cls', 'Layout shift (CLS), 4x', false, shift],
         ],
       ],
     ];
@@ -945,11 +955,11 @@ async function main() {
         runs,
         settle,
       );
-      for (const [key, label, goal] of shown) {
+      for (const [key, label, goal, unit = ms] of shown) {
         const figure = measured[key];
         figures[`${key}${rate}x`] = figure;
-        line(label, `app     ${range(figure.app, ms)}`);
-        line('', `starter ${range(figure.starter, ms)}`);
+        line(label, `app     ${range(figure.app, unit)}`);
+        line('', `starter ${range(figure.starter, unit)}`);
         line(
           '',
           figure.ratio

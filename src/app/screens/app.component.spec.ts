@@ -120,6 +120,7 @@ function startApp({ device = 'en-US', stored, leftInStore = {}, prepare }: Start
   translate.onLangChange.subscribe(({ lang }) => switches.push(lang));
   const fixture = TestBed.createComponent(AppComponent);
   return {
+    fixture,
     app: fixture.componentInstance,
     preferences,
     files,
@@ -210,6 +211,45 @@ describe('AppComponent', () => {
       );
       await vi.waitFor(() => expect(started.translate.getCurrentLang()).toBe('de'));
       expect(started.preferences.snapshot()['language']).toBe('en');
+    });
+  });
+
+  describe('first screen', () => {
+    const hidden = ({ fixture }: Started) => {
+      fixture.detectChanges();
+      const app = (fixture.nativeElement as HTMLElement).querySelector('ion-app');
+      // styles.scss hides it by this class (the browser tests see the page itself).
+      return app!.classList.contains('app-texts-pending');
+    };
+
+    it('is hidden while the first catalogue loads, and shown with it', async () => {
+      let release = (): void => undefined;
+      const started = startApp({ prepare: ({ files }) => (release = files.hold(EN_URL)) });
+      await new Promise((done) => setTimeout(done, 50));
+      expect(hidden(started)).toBe(true);
+
+      release();
+      await vi.waitFor(() => expect(started.translate.getCurrentLang()).toBe('en'));
+      await vi.waitFor(() => expect(hidden(started)).toBe(false));
+    });
+
+    it('is shown after two seconds when no catalogue arrives, with the keys for texts', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      try {
+        const started = startApp({
+          prepare: ({ files }) => {
+            files.hold(EN_URL);
+            files.hold(DE_URL);
+          },
+        });
+        await vi.advanceTimersByTimeAsync(1900);
+        expect(hidden(started)).toBe(true);
+        await vi.advanceTimersByTimeAsync(100);
+        expect(hidden(started)).toBe(false);
+        expect(started.translate.instant('back')).toBe('back');
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

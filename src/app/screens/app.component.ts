@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -12,6 +12,7 @@ import { AppRouterOutlet } from './app-router-outlet.component';
 import { DEVICE } from '../platform/device.port';
 import { CATALOGUE_LANGUAGES } from './provide-translation';
 import { describeFailure } from '../core/describe-failure';
+import { firstCatalogueLoaded } from '../notifications/alert-dialog.service';
 
 /** The keys of the notification texts record, in the order in which the record holds them. */
 export const NOTIFICATION_TEXT_KEYS = [
@@ -25,7 +26,7 @@ export const NOTIFICATION_TEXT_KEYS = [
 @Component({
   selector: 'app-root',
   imports: [AppRouterOutlet, IonApp],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  template: `<ion-app [class.app-texts-pending]="textsPending()"><ion-router-outlet /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent {
@@ -39,8 +40,16 @@ export class AppComponent {
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
 
+  /**
+   * Until the first catalogue is in use (two seconds at most), the first screen is built but not shown
+   * (styles.scss): drawn at once, it showed empty boxes for a moment, and the texts arriving moved
+   * everything below them.
+   */
+  protected readonly textsPending = signal(true);
+
   constructor() {
     this.devLog.log('AppComponent - constructor');
+    void firstCatalogueLoaded(this.translate).then(() => this.textsPending.set(false));
     // The first screen starts while the catalogues load; nothing waits for the language.
     void this.getStandardLanguage().catch((error: unknown) =>
       this.console.error('get standard language error: ' + describeFailure(error)),

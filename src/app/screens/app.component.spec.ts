@@ -218,7 +218,7 @@ describe('AppComponent', () => {
     const hidden = ({ fixture }: Started) => {
       fixture.detectChanges();
       const app = (fixture.nativeElement as HTMLElement).querySelector('ion-app');
-      // styles.scss hides it by this class (the browser tests see the page itself).
+      // The class by which styles.scss hides the app.
       return app!.classList.contains('app-texts-pending');
     };
 

@@ -24,8 +24,12 @@ import type { StartUpSteps } from './start-up-steps';
 // the developer tools. Unset where no Angular build runs, e.g. in unit tests, which have them.
 declare const DEV_TOOLS: boolean | undefined;
 
-/** How long the start-up steps wait at most for the app's first content to be drawn. */
-const STEPS_PAINT_WAIT_MS = 200;
+/**
+ * How long the start-up steps wait at most for the app's first content to be drawn (a page in a tab
+ * that is not shown draws nothing). Beyond the two seconds that the app waits for its first catalogue
+ * before it shows its screens without one (app.component.ts).
+ */
+const STEPS_PAINT_WAIT_MS = 2500;
 
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({

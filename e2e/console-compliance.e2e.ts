@@ -18,12 +18,23 @@ import { useBrowser } from './support/road';
 const DEV_DEFAULTS = JSON.parse(
   readFileSync(new URL('../config/dev-defaults.json', import.meta.url), 'utf8'),
 ) as { apiKey: string };
+// Before noon in the study's zone the day under way may have no moment passed yet (the first prompt
+// comes as late as about half past ten); the seeded study is then a day further on, with days 1 and 2
+// whole and day 3 under way.
+const MORNING =
+  Number(
+    new Intl.DateTimeFormat('en-GB', {
+      hour: 'numeric',
+      hourCycle: 'h23',
+      timeZone: DEFAULT_SEED.timeZone,
+    }).format(new Date()),
+  ) < 12;
 const SEED = {
   ...DEFAULT_SEED,
   participants: 12,
   days: 3,
   prompts: 6,
-  today: 2,
+  today: MORNING ? 3 : 2,
   nowMs: Date.now(),
 };
 const MOMENTS = SEED.participants * SEED.days * SEED.prompts;
@@ -91,10 +102,12 @@ describe('the compliance view of a seeded study', () => {
       await textOf(page.locator('.figures div', { hasText: 'Not yet reported' }).locator('dd')),
     ).toBe(String(notYet));
 
-    // One bar per study day, each with a text alternative; the day still to come has no figure yet.
+    // One bar per study day, each with a text alternative; a day still to come has no figure yet.
     const chart = page.getByRole('img', { name: 'Compliance by study day' });
     expect(await chart.locator('desc').textContent()).toMatch(
-      /day 1: \d+%, day 2: \d+%, day 3: –\.$/,
+      MORNING
+        ? /day 1: \d+%, day 2: \d+%, day 3: (?:\d+%|–)\.$/
+        : /day 1: \d+%, day 2: \d+%, day 3: –\.$/,
     );
     expect(await page.locator('details table tbody tr').count()).toBe(SEED.days);
 

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { QUESTIONS } from '../server/src/export-dictionary';
 import { buildStudySchedule } from '../server/src/schedule';
 import { DATABASE_FILE_NAME, StudyStore } from '../server/src/study-store';
-import { zoneOffsetMs } from '../server/src/zoned-time';
+import { addDays, civilDateAt, instantOfWallClock, zoneOffsetMs } from '../server/src/zoned-time';
 
 export interface SeedOptions {
   participants: number;
@@ -82,8 +82,12 @@ export function seedStudy(dataDir: string, o: SeedOptions): { moments: number; r
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
   const yesNo = (pYes: number): string => (rnd() < pYes ? 'yes' : 'no');
   const store = StudyStore.open(dataDir);
-  // Registered in the evening before study day 1, so that day `today` is the current one.
-  const registeredAtMs = o.nowMs - o.today * 86_400_000 + 3_600_000;
+  // Registered at 20:00 on the evening before study day 1, so that day `today` is the current one
+  // whatever the time of day now (an hour after now, `today` days back, fell past midnight late at night).
+  const registeredAtMs = instantOfWallClock(
+    { ...addDays(civilDateAt(o.nowMs, o.timeZone), -o.today), hour: 20, minute: 0, second: 0 },
+    o.timeZone,
+  );
   const codes = Array.from(
     { length: o.participants },
     (_, i) => `S${String(i + 1).padStart(5, '0')}`,

@@ -32,8 +32,8 @@ export const routes: Routes = [
   },
 ];
 
-/** How long an idle moment is waited for at the most. */
-const IDLE_TIMEOUT_MS = 2000;
+/** How long the questionnaire's preparation waits for an idle moment at the most (here and in prepare-questionnaire.ts). */
+export const PREPARATION_IDLE_WAIT_MS = 2000;
 
 /**
  * Fetches the questionnaire's code once the first screen is up and the page is idle, and then, at the
@@ -65,5 +65,5 @@ export class IdleHomePreloading implements PreloadingStrategy {
 }
 
 function whenIdle(): Observable<void> {
-  return defer(() => nextIdleMoment(IDLE_TIMEOUT_MS));
+  return defer(() => nextIdleMoment(PREPARATION_IDLE_WAIT_MS));
 }

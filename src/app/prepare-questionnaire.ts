@@ -2,6 +2,7 @@ import { type EnvironmentInjector } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter } from 'rxjs';
 
+import { PREPARATION_IDLE_WAIT_MS } from './app.routes';
 import { nextIdleMoment } from './core/page-timing';
 import { describeFailure } from './core/describe-failure';
 import { CONSOLE } from './platform/console.port';
@@ -10,8 +11,6 @@ import { HomePage } from './questionnaire/home/home.page';
 import { PreparedPages } from './screens/prepared-pages';
 
 const START_UP_ADDRESS = '/start-up';
-/** How long a preparation waits at most for an idle moment. */
-const IDLE_TIMEOUT_MS = 2000;
 /** Idle moments to wait at most for the home screen just left to be discarded. */
 const SCREEN_GONE_TRIES = 5;
 
@@ -34,7 +33,7 @@ export function keepQuestionnairePrepared(injector: EnvironmentInjector): void {
     if (router.url !== START_UP_ADDRESS || pages.holds(HomePage)) return;
     // The home screen just left is discarded once the transition away from it has ended.
     if (navigation.hasScreen) {
-      if (tries > 1) void nextIdleMoment(IDLE_TIMEOUT_MS).then(() => prepare(tries - 1));
+      if (tries > 1) void nextIdleMoment(PREPARATION_IDLE_WAIT_MS).then(() => prepare(tries - 1));
       return;
     }
     try {
@@ -48,7 +47,7 @@ export function keepQuestionnairePrepared(injector: EnvironmentInjector): void {
     .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
     .subscribe((event) => {
       if (event.urlAfterRedirects === START_UP_ADDRESS) {
-        void nextIdleMoment(IDLE_TIMEOUT_MS).then(() => prepare());
+        void nextIdleMoment(PREPARATION_IDLE_WAIT_MS).then(() => prepare());
       }
     });
 }

@@ -52,7 +52,8 @@ const directive = (policy, name) =>
 
 describe('finishIndexHtml', () => {
   it('leaves one policy, first in <head>, with the hashes autoCsp computed and no strict-dynamic', async () => {
-    // A second inline script, like the release build's stylesheet switch.
+    // Beside index.html's own inline script (the catalogue reads) and autoCsp's loader, one like
+    // the release build's stylesheet switch.
     const built = await builtIndex({
       extraHead: '<script>document.documentElement.lang;</script>',
     });
@@ -60,7 +61,7 @@ describe('finishIndexHtml', () => {
       policiesOf(built).find((p) => p.includes('strict-dynamic')),
       'script-src',
     ).filter((source) => source.startsWith("'sha256-"));
-    expect(autoHashes).toHaveLength(2);
+    expect(autoHashes).toHaveLength(3);
 
     const { html, policy } = finishIndexHtml(built, { apiURL: API });
 

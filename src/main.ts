@@ -3,6 +3,7 @@ import { appConfig } from './app/app.config';
 import { registerWebAppShellWorker } from './app/platform/web/web-app-shell-worker';
 import { isNativePlatform } from './app/platform/native-platform';
 import { AppComponent } from './app/screens/app.component';
+import { readsAhead } from './app/screens/provide-translation';
 import { BUILD_SETTINGS } from './environments/build-settings.generated';
 
 // Set by the build (angular.json "define"): false in release builds, which then hold no trace of the
@@ -26,9 +27,16 @@ const phone = isNativePlatform()
   ? import('./app/platform/provide-phone-platform').then((m) => m.phoneAdapters())
   : Promise.resolve(undefined);
 
+declare global {
+  interface Window {
+    /** The catalogue files' reads that index.html started, by path. */
+    catalogueReads?: Record<string, Promise<unknown>>;
+  }
+}
+
 Promise.all([devicePanel, phone])
   .then(async ([panel, phoneAdapters]) => {
-    const base = appConfig(phoneAdapters);
+    const base = appConfig(phoneAdapters, readsAhead(window.catalogueReads ?? {}));
     const config = panel ? { providers: [...base.providers, panel.provideDevicePanel()] } : base;
     const appRef = await bootstrapApplication(AppComponent, config);
     panel?.mountDevicePanel(appRef);

@@ -26,7 +26,7 @@ import { BUILD_CONFIG } from './core/build-config';
 import { SURVEY_OPENING, type SurveyOpening } from './notifications/survey-opening';
 import { providePlatform } from './platform/provide-platform';
 import { PreparedPages } from './screens/prepared-pages';
-import { provideTranslation } from './screens/provide-translation';
+import { type CatalogueSource, provideTranslation } from './screens/provide-translation';
 
 /**
  * Ionic's start, as its provideIonicAngular does it, without the modal and popover controllers that
@@ -74,8 +74,14 @@ function provideInstantSurveyOpening(): EnvironmentProviders {
   ]);
 }
 
-/** The app's providers; on a phone, `phone` holds the phone's adapters (main.ts loads them there). */
-export const appConfig = (phone?: readonly Provider[]): ApplicationConfig => ({
+/**
+ * The app's providers; on a phone, `phone` holds the phone's adapters (main.ts loads them there).
+ * `catalogues` reads the catalogue files; main.ts passes the reads it started before the app.
+ */
+export const appConfig = (
+  phone?: readonly Provider[],
+  catalogues?: CatalogueSource,
+): ApplicationConfig => ({
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideIonic({ mode: 'md' }),
@@ -99,7 +105,7 @@ export const appConfig = (phone?: readonly Provider[]): ApplicationConfig => ({
       },
     },
     providePlatform(phone),
-    provideTranslation(),
+    provideTranslation(catalogues),
     { provide: BUILD_CONFIG, useValue: BUILD_SETTINGS },
   ],
 });

@@ -2,7 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { CATALOGUE_SOURCE, type CatalogueSource, provideTranslation } from './provide-translation';
+import {
+  CATALOGUE_SOURCE,
+  type CatalogueSource,
+  provideTranslation,
+  readsAhead,
+} from './provide-translation';
 
 /** A catalogue source whose answers the test releases one by one. */
 function heldSource() {
@@ -67,5 +72,38 @@ describe('provideTranslation', () => {
     await firstValueFrom(translate.use('fr'));
 
     expect(source.asked).toEqual(['assets/languages/en.json', 'assets/languages/de.json']);
+  });
+});
+
+describe('readsAhead', () => {
+  it('answers the first ask for a file from its read under way, and reads the file anew after a failed one', async () => {
+    const source = heldSource();
+    const english = Promise.resolve({ back: 'Back' });
+    const german = Promise.reject(new Error('offline'));
+    german.catch(() => undefined);
+    const translate = start(
+      readsAhead(
+        { 'assets/languages/en.json': english, 'assets/languages/de.json': german },
+        source.read,
+      ),
+    );
+
+    await firstValueFrom(translate.use('en'));
+    expect(translate.instant('back')).toBe('Back');
+    expect(source.asked).toEqual([]);
+
+    // The German read ahead failed: the switch to it reads the file itself.
+    const switched = firstValueFrom(translate.use('de'));
+    expect(source.asked).toEqual(['assets/languages/de.json']);
+    source.answer('assets/languages/de.json', { back: 'Zurück' });
+    await switched;
+    expect(translate.instant('back')).toBe('Zurück');
+  });
+
+  it('reads a file that no read ahead covers', () => {
+    const source = heldSource();
+    start(readsAhead({ 'assets/languages/en.json': Promise.resolve({}) }, source.read));
+
+    expect(source.asked).toEqual(['assets/languages/de.json']);
   });
 });

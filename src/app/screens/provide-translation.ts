@@ -38,6 +38,32 @@ export const fetchCatalogue: CatalogueSource = async (path) => {
   return response.json();
 };
 
+/** The path of a language's catalogue file. */
+export function cataloguePath(language: CatalogueLanguage): string {
+  return CATALOGUE_PREFIX + language + CATALOGUE_SUFFIX;
+}
+
+/**
+ * A source that answers the first ask for each file from a read already under way, and every other ask
+ * with `read`. index.html starts reading both catalogues while the app's script is still on its way
+ * (window.catalogueReads), and main.ts hands those reads to the app: with the first screen's catalogue
+ * in hand when the app is created, the first switch completes while that screen is built, and its first
+ * frame has its texts. Read only once the app was being created, a file could be taken in the tasks
+ * after that long one at the earliest, and the texts came frames later. The switches themselves still
+ * come in their order, when the app asks for them.
+ */
+export function readsAhead(
+  ahead: Readonly<Record<string, Promise<unknown>>>,
+  read: CatalogueSource = fetchCatalogue,
+): CatalogueSource {
+  const pending = new Map(Object.entries(ahead));
+  return (path) => {
+    const reading = pending.get(path);
+    pending.delete(path);
+    return reading ?? read(path);
+  };
+}
+
 function isTranslationObject(value: unknown): value is TranslationObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -68,7 +94,7 @@ export class CatalogueLoader implements TranslateLoader {
   private load(language: CatalogueLanguage): Promise<TranslationObject> {
     let load = this.loads.get(language);
     if (load === undefined) {
-      load = this.read(CATALOGUE_PREFIX + language + CATALOGUE_SUFFIX).then((catalogue) => {
+      load = this.read(cataloguePath(language)).then((catalogue) => {
         if (!isTranslationObject(catalogue)) throw new Error(`catalogue ${language} is no object`);
         return catalogue;
       });
@@ -80,10 +106,13 @@ export class CatalogueLoader implements TranslateLoader {
   }
 }
 
-/** The translation facility over the catalogue files "assets/languages/<code>.json". */
-export function provideTranslation(): EnvironmentProviders {
+/**
+ * The translation facility over the catalogue files "assets/languages/<code>.json", read by `source`
+ * (the browser's fetch unless main.ts has started the reads ahead).
+ */
+export function provideTranslation(source: CatalogueSource = fetchCatalogue): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: CATALOGUE_SOURCE, useValue: fetchCatalogue },
+    { provide: CATALOGUE_SOURCE, useValue: source },
     provideTranslateService({
       loader: { provide: TranslateLoader, useClass: CatalogueLoader },
       fallbackLang: FALLBACK_LANGUAGE,

@@ -1,4 +1,4 @@
-// The screens around the survey, end to end: sending by hand while the device is offline, feedback
+// The screens around the survey, end to end: how the start-up screen's buttons answer a press, sending by hand while the device is offline, feedback
 // that the study server takes and feedback it refuses, and the switch to German, which must reach every
 // screen at once, header picture and notifications included, and hold across a restart.
 import type { Page } from 'playwright-core';
@@ -37,6 +37,34 @@ async function skippedApp(): Promise<AppPage> {
 function button(page: Page, screen: string, label: string) {
   return page.locator(screen).getByRole('button', { name: label, exact: true });
 }
+
+describe("the start-up screen's buttons", () => {
+  it("answer a press with the ripple and the raised shadow of Ionic's buttons", async () => {
+    const app = await skippedApp();
+    const settings = button(app.page, 'app-start-up', en('settings'));
+    await settings.scrollIntoViewIfNeeded();
+    const box = await settings.boundingBox();
+    if (!box) throw new Error('the settings button is not on screen');
+
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.down();
+
+    await expect
+      .poll(() =>
+        settings.evaluate((element) => ({
+          activated: element.classList.contains('ion-activated'),
+          ripples:
+            element
+              .querySelector('ion-ripple-effect')
+              ?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0,
+        })),
+      )
+      .toEqual({ activated: true, ripples: 1 });
+    await app.page.mouse.up();
+    await waitForRoute(app.page, 'settings');
+    expect(pageFaults(app)).toEqual([]);
+  });
+});
 
 describe('"Send" while the device is offline', () => {
   it.each([

@@ -90,7 +90,7 @@ describe('a double tap on the start-up screen\'s "Send"', () => {
     await skipRegistration(page);
     const loadingMessages = await recordLoadingMessages(page);
 
-    await doubleTap(page, 'app-start-up ion-button.send-control', gapMs);
+    await doubleTap(page, 'app-start-up button.send-control', gapMs);
     await readAlert(page);
     await settle();
 

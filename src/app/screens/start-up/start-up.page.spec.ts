@@ -97,7 +97,7 @@ describe('StartUpPage', () => {
       expect(boxes[0]?.split('\n\n')).toHaveLength(3);
       expect(boxes[1]).toMatch(/notification/i);
       expect(
-        [...page.querySelectorAll('.controls ion-button')].map((b) => b.textContent?.trim()),
+        [...page.querySelectorAll('.controls button')].map((b) => b.textContent?.trim()),
       ).toEqual(['Information and feedback', 'Settings', 'Send']);
     });
 

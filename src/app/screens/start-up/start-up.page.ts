@@ -1,5 +1,6 @@
 import { NgComponentOutlet } from '@angular/common';
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   Injector,
@@ -8,7 +9,6 @@ import {
   signal,
 } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -34,7 +34,9 @@ const STEPS_PAINT_WAIT_MS = 2500;
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
   selector: 'app-start-up',
-  imports: [IonButton, IonContent, NgComponentOutlet, TranslatePipe],
+  imports: [IonContent, NgComponentOutlet, TranslatePipe],
+  // The buttons' ion-ripple-effect elements: defined by hand, once the first content is drawn.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './start-up.page.html',
   styleUrl: './start-up.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -50,12 +52,14 @@ export class StartUpPage implements ViewWillEnter {
   private readonly injector = inject(Injector);
   private readonly devLog = inject(DevLog);
   private readonly console = inject(CONSOLE);
+  /** Once the app has shown its first content: what is not needed to draw it waits for that. */
+  private readonly firstContent = afterFirstContentfulPaint(STEPS_PAINT_WAIT_MS);
   /**
    * The screen's work beyond showing itself (start-up-steps.ts), fetched once the app has shown its
    * first content (the fetch would otherwise compete with the first screen's); each step runs once it
    * is there, in the order asked for.
    */
-  private readonly steps: Promise<StartUpSteps> = afterFirstContentfulPaint(STEPS_PAINT_WAIT_MS)
+  private readonly steps: Promise<StartUpSteps> = this.firstContent
     .then(() => import('./start-up-steps'))
     .then(({ StartUpSteps }) => this.injector.get(StartUpSteps));
   private sending?: Promise<void>;
@@ -68,6 +72,15 @@ export class StartUpPage implements ViewWillEnter {
     // survey-prompt service, with its listeners, into being, and the navigation watcher must be in
     // place before a navigation that the service causes can complete.
     void this.withSteps('start-up', async (steps) => steps.begin());
+    // The buttons' ripple, Ionic's own element, is defined once the first content is drawn: three of
+    // them, created with the app's first screen, delayed its first paint (start-up.page.scss). Until
+    // then the elements are empty and take no room, and a press shows no ripple.
+    void this.firstContent
+      .then(() => import('@ionic/core/components/ion-ripple-effect.js'))
+      .then(({ defineCustomElement }) => defineCustomElement())
+      .catch((error: unknown) =>
+        this.console.error('ripple effect error: ' + describeFailure(error)),
+      );
     // Written out here, not in a method, so that a release build drops the import with the condition.
     if ((typeof DEV_TOOLS === 'undefined' || DEV_TOOLS) && !this.prod) {
       void import('../dev-tools/dev-panel.component').then(

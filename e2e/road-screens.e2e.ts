@@ -1,6 +1,7 @@
-// The screens around the survey, end to end: how the start-up screen's buttons answer a press, sending by hand while the device is offline, feedback
-// that the study server takes and feedback it refuses, and the switch to German, which must reach every
-// screen at once, header picture and notifications included, and hold across a restart.
+// The screens around the survey, end to end: how the start-up screen's buttons answer a press,
+// sending by hand while the device is offline, feedback that the study server takes and feedback it
+// refuses, and the switch to German, which must reach every screen at once, header picture and
+// notifications included, and hold across a restart.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 

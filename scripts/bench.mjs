@@ -729,7 +729,7 @@ async function uploadRun(page, entries) {
     () =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no alert within 5 minutes')), 300_000);
-        const button = document.querySelector('ion-button.send-control');
+        const button = document.querySelector('app-start-up .send-control');
         const start = performance.now();
         const observer = new MutationObserver(() => {
           const alert = document.querySelector('ion-alert');
@@ -766,7 +766,7 @@ async function measureUpload(browser, builds, rounds) {
     const context = await registeredContext(browser, new URL(app.url).origin, token);
     const page = await context.newPage();
     await page.goto(app.url);
-    await page.locator('ion-button.send-control').waitFor();
+    await page.locator('app-start-up .send-control').waitFor();
     // Let the start-up screen's own silent run (nothing to send yet) end first.
     await page.waitForTimeout(500);
     return { context, page };

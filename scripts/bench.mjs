@@ -970,18 +970,19 @@ async function main() {
       }
     }
 
+    // A participant coming back (the first page closed, the goal) and a reload of the same page (shown).
     const repeatKinds = [
-      ['repeatVisitFcp4x', 'Repeat visit online, FCP 4x', true, true],
-      ['repeatFcp4x', 'Reload online, same page, FCP 4x', false, false],
+      { key: 'repeatVisitFcp4x', label: 'Repeat visit online, FCP 4x', newPage: true },
+      { key: 'repeatFcp4x', label: 'Reload online, same page, FCP 4x', newPage: false },
     ];
     const repeats = Object.fromEntries(
-      repeatKinds.map(([key]) => [key, { worker: [], cache: [], ratio: [] }]),
+      repeatKinds.map(({ key }) => [key, { worker: [], cache: [], ratio: [] }]),
     );
-    for (const [, , newPage] of repeatKinds)
+    for (const { newPage } of repeatKinds)
       for (const worker of [true, false])
         await repeatLoad(browser, release.url, token, 4, { worker, newPage });
     for (let round = 0; round < runs; round++) {
-      for (const [key, , newPage] of round % 2 === 0 ? repeatKinds : [...repeatKinds].reverse()) {
+      for (const { key, newPage } of round % 2 === 0 ? repeatKinds : [...repeatKinds].reverse()) {
         const pair = {};
         for (const worker of round % 2 === 0 ? [true, false] : [false, true]) {
           const load = await repeatLoad(browser, release.url, token, 4, { worker, newPage });
@@ -995,7 +996,7 @@ async function main() {
         repeats[key].ratio.push(pair.worker / pair.cache);
       }
     }
-    for (const [key, label, newPage, goal] of repeatKinds) {
+    for (const { key, label, newPage } of repeatKinds) {
       const figure = {
         worker: summary(repeats[key].worker),
         httpCacheAlone: summary(repeats[key].cache),
@@ -1011,7 +1012,7 @@ async function main() {
       line(
         '',
         `ratio      ${range(figure.ratio, times)}, median of ${runs} rounds`,
-        goal ? `${verdict(figure.ratio.median <= 1)} (goal <= 1.00x)` : '(shown)',
+        newPage ? `${verdict(figure.ratio.median <= 1)} (goal <= 1.00x)` : '(shown)',
       );
     }
 

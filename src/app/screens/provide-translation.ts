@@ -38,11 +38,6 @@ export const fetchCatalogue: CatalogueSource = async (path) => {
   return response.json();
 };
 
-/** The path of a language's catalogue file. */
-export function cataloguePath(language: CatalogueLanguage): string {
-  return CATALOGUE_PREFIX + language + CATALOGUE_SUFFIX;
-}
-
 /**
  * A source that answers the first ask for each file from a read already under way, and every other ask
  * with `read`. index.html starts reading both catalogues while the app's script is still on its way
@@ -94,7 +89,7 @@ export class CatalogueLoader implements TranslateLoader {
   private load(language: CatalogueLanguage): Promise<TranslationObject> {
     let load = this.loads.get(language);
     if (load === undefined) {
-      load = this.read(cataloguePath(language)).then((catalogue) => {
+      load = this.read(CATALOGUE_PREFIX + language + CATALOGUE_SUFFIX).then((catalogue) => {
         if (!isTranslationObject(catalogue)) throw new Error(`catalogue ${language} is no object`);
         return catalogue;
       });

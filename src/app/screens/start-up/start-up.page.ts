@@ -25,11 +25,11 @@ import type { StartUpSteps } from './start-up-steps';
 declare const DEV_TOOLS: boolean | undefined;
 
 /**
- * How long the start-up steps wait at most for the app's first content to be drawn (a page in a tab
- * that is not shown draws nothing). Beyond the two seconds that the app waits for its first catalogue
- * before it shows its screens without one (app.component.ts).
+ * How long the work that waits for the app's first content to be drawn (the start-up steps, the buttons'
+ * ripple) waits at most (a page in a tab that is not shown draws nothing). Beyond the two seconds that
+ * the app waits for its first catalogue before it shows its screens without one (app.component.ts).
  */
-const STEPS_PAINT_WAIT_MS = 2500;
+const FIRST_CONTENT_WAIT_MS = 2500;
 
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
@@ -53,7 +53,7 @@ export class StartUpPage implements ViewWillEnter {
   private readonly devLog = inject(DevLog);
   private readonly console = inject(CONSOLE);
   /** Once the app has shown its first content: what is not needed to draw it waits for that. */
-  private readonly firstContent = afterFirstContentfulPaint(STEPS_PAINT_WAIT_MS);
+  private readonly firstContent = afterFirstContentfulPaint(FIRST_CONTENT_WAIT_MS);
   /**
    * The screen's work beyond showing itself (start-up-steps.ts), fetched once the app has shown its
    * first content (the fetch would otherwise compete with the first screen's); each step runs once it

@@ -95,8 +95,8 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   protected readonly idPrefix = `home-${nextScreenId++}`;
   private pageFormEdits?: Subscription;
   private sending?: Promise<void>;
-  // Until it has been shown, the screen holds nothing typed and nothing scrolled: a reset then neither
-  // builds the blocks anew nor asks the content area to scroll (which forces a layout of the page).
+  // Until it has been shown, the screen holds nothing scrolled: a reset then does not ask the content
+  // area to scroll (which forces a layout of the page).
   private entered = false;
   // A navigation has handed this screen a survey.
   private tookSurvey = false;
@@ -162,7 +162,12 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     this.homeService.arrangeQuestions();
     this.replacePageForm();
     this.homeService.clearSessionStorage();
-    if (this.entered) this.surveyGeneration.update((g) => g + 1);
+    // A new survey starts on block 1, not in the menu a participant left open on the previous one.
+    this.menuFlag.set(false);
+    // Once a survey has been handed over, the widgets may hold what was chosen and typed for it, from
+    // the moment of the tap on, before the screen's enter event: they are built anew. A screen built
+    // ahead of any tap holds nothing, and keeps the blocks it has.
+    if (this.tookSurvey || this.entered) this.surveyGeneration.update((g) => g + 1);
     this.changed();
     this.scrollUp();
   }

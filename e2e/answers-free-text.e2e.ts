@@ -58,7 +58,8 @@ describe('a long paste into the free-text fields', () => {
         location.getByText(en('free_input_length_limit').replace('{{max}}', '500')).count(),
       )
       .toBe(1);
-    expect(await location.getByText(`${typed.length} / ${MAX_LENGTH}`).count()).toBe(1);
+    // Ionic draws its counter in a render of its own after the input event: waited for like the note.
+    await expect.poll(() => location.getByText(`${typed.length} / ${MAX_LENGTH}`).count()).toBe(1);
     await form.choose('youngest_nearby', 'yes');
     await form.save();
 

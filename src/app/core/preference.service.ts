@@ -171,11 +171,12 @@ export class PreferenceService {
         continue;
       }
 
+      // No answer at all: offline or out of reach, which no other entry would get past either. Nothing
+      // was said of this entry, so it keeps its place.
+      if (outcome.kind === 'none') return 1;
       // Kept on the device, but behind every entry not refused, so that it cannot hold them back.
       result = 1;
       await refused.putLast(entry.notiId);
-      // No answer at all: offline or out of reach, which no other entry would get past either.
-      if (outcome.kind === 'none') return 1;
       this.console.error(
         `send ${report.answered ? 'survey' : 'unanswered report'} ${entry.id} error: ` +
           `refused (${refusalText(outcome)}); entry ${entry.notiId} of ${utf8Bytes(report.body)} ` +
@@ -256,15 +257,17 @@ export class PreferenceService {
   }
 
   /**
-   * The entry with `date`, `when`, `opened` and `cleaned` as local time stamps (null where none is
-   * stored); missing ones go to the end in that order. `originalNotification` keeps the store's encoding.
+   * The entry with `date`, `when`, `opened` and `cleaned` as local time stamps (null where no instant
+   * is stored); missing ones go to the end in that order. `originalNotification` keeps the store's encoding.
    */
   private unansweredReport(entry: PendingEntry): Record<string, unknown> {
     const report: Record<string, unknown> = { ...entry };
     report['date'] = this.dateService.getDate(entry.date);
     for (const field of ['when', 'opened', 'cleaned'] as const) {
       const stored = entry[field];
-      report[field] = typeof stored === 'string' ? this.dateService.getDate(stored) : null;
+      // getDate gives "" for a text that names no instant: that is no value, and goes as null like one.
+      const stamp = typeof stored === 'string' ? this.dateService.getDate(stored) : '';
+      report[field] = stamp === '' ? null : stamp;
     }
     return report;
   }

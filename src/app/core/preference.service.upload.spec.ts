@@ -8,6 +8,7 @@ import { FakeNetwork } from '../platform/testing/fake-network';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { fakeBuildConfig, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import { PreferenceService } from './preference.service';
+import { RequestService } from './request.service';
 
 // The fake clock stands at 2024-09-09T09:39:14.829Z; in Berlin that is 11:39:14+02:00.
 const DUE = '2024-09-09T09:09:14.829Z'; // exactly 30 minutes back
@@ -167,6 +168,33 @@ describe('PreferenceService upload', () => {
 
       expect(http.lastRequest()?.headers['cmd']).toBe('res');
       expect(bodies(http)).toEqual([withApi(body)]);
+    });
+    it.each([
+      {
+        label: 'the epoch itself',
+        stored: '1970-01-01T00:00:00.000Z',
+        sent: '1970-01-01T01:00:00+01:00',
+      },
+      {
+        label: 'an instant before the epoch',
+        stored: '1969-07-20T20:17:40.000Z',
+        sent: '1969-07-20T21:17:40+01:00',
+      },
+      { label: 'an empty text', stored: '', sent: null },
+      { label: 'a text that names no instant', stored: 'not delivered', sent: null },
+    ])('sends a stored when, opened and cleaned of $label as $sent', async ({ stored, sent }) => {
+      const { service, store, http, clock } = setUp();
+      clock.setTimeZone('Europe/Berlin');
+      const at = JSON.stringify(stored);
+      store.seed({
+        notificationIds: '[10001]',
+        '10001': `{"date":"${DUE}","uuid":"u1","when":${at},"snoozed":null,"invalid":true,"opened":${at},"cleaned":${at}}`,
+      });
+
+      expect(await service.sendPreferenceStorage()).toBe(0);
+
+      const body = JSON.parse(http.lastRequest()?.body ?? '{}') as Record<string, unknown>;
+      expect([body['when'], body['opened'], body['cleaned']]).toEqual([sent, sent, sent]);
     });
   });
 
@@ -353,31 +381,79 @@ describe('PreferenceService upload', () => {
       });
     });
 
-    it('stops at once with 1 when no answer comes back, and sets that entry behind the others', async () => {
-      const { service, store, http, console } = setUp();
+    it.each([
+      {
+        label: 'the connection fails',
+        answerNever: (http: FakeHttp, _clock: FakeClock) =>
+          http.failWith(new HttpTransportError('socket hang up')),
+      },
+      {
+        label: 'the request runs out of time',
+        answerNever: (http: FakeHttp, clock: FakeClock) =>
+          http.respondWith(() => {
+            // Posted, then no answer: the request layer's own limit ends it.
+            queueMicrotask(() => clock.advance(RequestService.REQUEST_TIMEOUT_MS));
+            return new Promise<HttpResponse>(() => undefined);
+          }),
+      },
+    ])(
+      'stops at once with 1 when $label, and leaves every entry where it stood',
+      async ({ answerNever }) => {
+        const { service, store, http, clock, console } = setUp();
+        const seed = {
+          notificationIds: '[10001,10002,10003]',
+          '10001': prompt('u1'),
+          u1: survey('u1'),
+          '10002': prompt('u2'),
+          '10003': prompt('u3'),
+          // Refused by the server once, in an earlier run.
+          refusedNotificationIds: '[10002]',
+        };
+        store.seed(seed);
+        answerNever(http, clock);
+
+        expect(await service.sendPreferenceStorage()).toBe(1);
+
+        expect(http.requests.length).toBe(1);
+        // No answer says nothing of the entry: it is not set aside as if the server had refused it.
+        expect(store.snapshot()).toEqual(seed);
+        // Being offline is no fault of the entry's.
+        expect(console.texts('error')).toEqual([]);
+
+        http.respondWith(ACCEPT);
+        expect(await service.sendPreferenceStorage()).toBe(0);
+        expect(
+          bodies(http)
+            .slice(1)
+            .map((body) => JSON.parse(body).id),
+        ).toEqual(['u1', 'u3', 'u2']);
+      },
+    );
+
+    it('keeps an entry set aside in its place when the server, asked again, gives no answer', async () => {
+      const { service, store, http } = setUp();
       const seed = {
-        notificationIds: '[10001,10002]',
+        notificationIds: '[10001,10002,10003]',
         '10001': prompt('u1'),
-        u1: survey('u1'),
         '10002': prompt('u2'),
+        '10003': prompt('u3'),
+        refusedNotificationIds: '[10001,10002]',
       };
       store.seed(seed);
-      http.failWith(new HttpTransportError('socket hang up'));
+      http.respondWith((request) => {
+        if (JSON.parse(request.body).id === 'u1') throw new HttpTransportError('network lost');
+        return ACCEPT();
+      });
 
       expect(await service.sendPreferenceStorage()).toBe(1);
 
-      expect(http.requests.length).toBe(1);
-      expect(store.snapshot()).toEqual({ ...seed, refusedNotificationIds: '[10001]' });
-      // Being offline is no fault of the entry's.
-      expect(console.texts('error')).toEqual([]);
-
-      http.respondWith(ACCEPT);
-      expect(await service.sendPreferenceStorage()).toBe(0);
-      expect(
-        bodies(http)
-          .slice(1)
-          .map((body) => JSON.parse(body).id),
-      ).toEqual(['u2', 'u1']);
+      expect(bodies(http).map((body) => JSON.parse(body).id)).toEqual(['u3', 'u1']);
+      expect(store.snapshot()).toEqual({
+        notificationIds: '[10001,10002]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2'),
+        refusedNotificationIds: '[10001,10002]',
+      });
     });
 
     it.each([

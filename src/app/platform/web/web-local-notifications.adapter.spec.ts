@@ -16,6 +16,7 @@ import {
   type SystemNotificationLike,
   WEB_DELIVERED_KEY,
   WEB_NOTIFICATION_API,
+  LATE_TIMER_SLACK_MS,
   WEB_PENDING_KEY,
   WebLocalNotificationsAdapter,
 } from './web-local-notifications.adapter';
@@ -203,6 +204,40 @@ describe('WebLocalNotificationsAdapter', () => {
       reload();
       expect(await web.getPending()).toEqual([]);
       expect(await web.getDelivered()).toEqual([{ id: 10001, when: 5 }]);
+    });
+  });
+
+  describe('a timer that fires late', () => {
+    // The computer slept through the moment: the wall clock went on, the page's timers did not. The
+    // fake clock's `set` moves the wall clock alone, as the sleep does.
+    it.each([
+      { name: 'three hours late', lateBy: 3 * 60 * MINUTE, dated: 'at its moment' },
+      { name: 'just over the slack', lateBy: LATE_TIMER_SLACK_MS + 1, dated: 'at its moment' },
+      { name: 'exactly the slack late', lateBy: LATE_TIMER_SLACK_MS, dated: 'when it fires' },
+      { name: 'a second late', lateBy: 1000, dated: 'when it fires' },
+    ] as const)('dates a firing $name $dated', async ({ lateBy, dated }) => {
+      const moment = clock.now() + 10 * MINUTE;
+      await web.schedule([note(clock, 10001, 10)]);
+      clock.set(clock.now() + lateBy);
+      clock.advance(10 * MINUTE);
+      const fired = clock.now();
+      expect(fired).toBe(moment + lateBy);
+      expect(web.delivered().map((d) => [d.id, d.when])).toEqual([
+        [10001, dated === 'at its moment' ? moment : fired],
+      ]);
+      await settle();
+      expect(JSON.parse(store.snapshot()[WEB_DELIVERED_KEY] ?? '')).toEqual([
+        expect.objectContaining({ id: 10001, when: dated === 'at its moment' ? moment : fired }),
+      ]);
+    });
+
+    it('keeps dating an early delivery by hand, and one scheduled for the past, when it is shown', async () => {
+      await web.schedule([note(clock, 10001, 60), note(clock, 10002, -60)]);
+      await web.deliverNow(10001);
+      expect(web.delivered().map((d) => [d.id, d.when])).toEqual([
+        [10002, clock.now()],
+        [10001, clock.now()],
+      ]);
     });
   });
 

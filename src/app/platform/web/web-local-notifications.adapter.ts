@@ -22,6 +22,15 @@ export const WEB_DELIVERED_KEY = 'platform.web.delivered';
 /** Store key of the actions taken while the app counted as closed, for the next start. */
 export const WEB_RETAINED_KEY = 'platform.web.retainedActions';
 
+/**
+ * How late a timer may fire and still be dated when it fires. A page's timers stand still while the
+ * computer sleeps, so one can fire hours after its moment; dated then, a prompt hours old would open as
+ * in time. A phone shows it at its moment, so a firing later than this is dated at its moment instead.
+ * Hidden tabs run timers up to about a second late and a busy page a little more; a minute stays clear
+ * of that and well inside the five minutes a participant has to react, so it costs little either way.
+ */
+export const LATE_TIMER_SLACK_MS = 60_000;
+
 /** The browser's permission texts. */
 export type BrowserPermission = 'default' | 'denied' | 'granted';
 
@@ -67,7 +76,8 @@ export interface WebDeliveredEntry extends DeliveredNotification {
  *
  * - pending notifications run on CLOCK timers and are kept in the store (WEB_PENDING_KEY); after a reload the
  *   timers are set again, and one whose moment passed meanwhile is delivered at once, dated at its moment;
- *   one whose `at` is not after now when scheduled is delivered at once, dated then;
+ *   a timer that fires more than LATE_TIMER_SLACK_MS after its moment (the computer slept) is dated at its
+ *   moment too; one whose `at` is not after now when scheduled is delivered at once, dated then;
  * - a due notification is put on the display (kept in the store, WEB_DELIVERED_KEY, with its delivery time)
  *   when the permission the app sees is "granted", and is shown as a system notification when the browser's
  *   own permission allows; otherwise it is dropped, as a phone without the permission drops it;
@@ -279,7 +289,11 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
     }
     const cancel = this.clock.setTimeout(() => {
       this.timers.delete(notification.id);
-      this.deliver(notification);
+      const now = this.clock.now();
+      this.deliver(
+        notification,
+        now - notification.at > LATE_TIMER_SLACK_MS ? notification.at : now,
+      );
       this.persistInBackground();
     }, delay);
     this.timers.set(notification.id, cancel);

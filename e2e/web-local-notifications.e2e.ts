@@ -1,7 +1,8 @@
 // The web adapter of local notifications in real Chromium, seen through the developer device panel:
 // delivery on the page's timers, the taps and snoozes that reach the app's reactions, a start by a
-// notification action, restored timers after a reload or a closed browser, the two permissions (the app's and the
-// browser's), and the panel's "Online" switch as the network the app sees.
+// notification action, restored timers after a reload or a closed browser, a timer that fires late
+// because the computer slept, the two permissions (the app's and the browser's), and the panel's
+// "Online" switch as the network the app sees.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -104,6 +105,30 @@ describe('survey notification on the web', () => {
     await opened.waitForDevLog('reactToUserAction -> too slow; navigate to start-up!');
     expect(await readAlert(opened.page)).toMatchObject({ subHeader: en('time_over') });
     expect(new URL(opened.page.url()).pathname).toBe('/start-up');
+    expect(await store.record(id)).toMatchObject({
+      date: record['date'],
+      when: record['date'],
+      invalid: true,
+    });
+    expect(opened.devLog).not.toContain('reactToUserAction -> navigate to home!!!!');
+  });
+
+  it('fires hours late after the computer slept: dated at its moment, its tap is too late', async () => {
+    const opened = await registeredApp();
+    const store = new AppStore(opened.page);
+    await pressDevControl(opened.page, 'Notification_Single_Test 30s');
+    await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+    const { id, record } = await store.lastListed();
+
+    // A sleeping computer: the wall clock jumps three hours, the page's timers do not move.
+    const now = await opened.page.evaluate(() => Date.now());
+    await opened.page.clock.setSystemTime(now + 3 * 60 * 60_000);
+    await opened.page.clock.fastForward(30_000);
+    await opened.panel.waitForNotification(SURVEY_BODY);
+    await opened.panel.tap(SURVEY_BODY);
+
+    await opened.waitForDevLog('reactToUserAction -> too slow; navigate to start-up!');
+    expect(await readAlert(opened.page)).toMatchObject({ subHeader: en('time_over') });
     expect(await store.record(id)).toMatchObject({
       date: record['date'],
       when: record['date'],

@@ -33,7 +33,10 @@ export const NOTIFICATION_SNOOZE_DURATION_MINUTES = 5;
 export const BUNDLE_SUMMARY_GROUP = 'ranker_group';
 
 const TAP_ACTION_ID = 'tap';
-const SNOOZE_ACTION = { id: 'snooze', title: 'Snooze' } as const;
+// In the foreground on iOS too: there an action without it only wakes the app in the background, and the
+// system may suspend it again before the snooze reminder is scheduled (the plugin answers the system at
+// once). Android opens the app for every action anyway.
+const SNOOZE_ACTION = { id: 'snooze', title: 'Snooze', foreground: true } as const;
 const MS_PER_MINUTE = 60_000;
 
 /**
@@ -101,7 +104,7 @@ export class NotificationReactionsService {
     await this.localNotifications.registerActionTypes([
       {
         id: SNOOZE_ACTION_TYPE_ID,
-        actions: [{ id: SNOOZE_ACTION.id, title: SNOOZE_ACTION.title }],
+        actions: [{ ...SNOOZE_ACTION }],
       },
     ]);
 

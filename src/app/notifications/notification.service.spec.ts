@@ -63,8 +63,10 @@ describe('NotificationService', () => {
 
       expect(notifications.listenerCount()).toBe(1);
       expect(lifecycle.listenerCount()).toBe(1);
+      // In the foreground: on iOS an action without it only wakes the app in the background, where it
+      // may be suspended before the snooze reminder is scheduled.
       expect(notifications.registeredActionTypes).toEqual([
-        { id: 'snooze', actions: [{ id: 'snooze', title: 'Snooze' }] },
+        { id: 'snooze', actions: [{ id: 'snooze', title: 'Snooze', foreground: true }] },
       ]);
       expect(notifications.permissionDialogs).toBe(1);
       expect(service.permissionGranted).toBe(true);

@@ -39,9 +39,20 @@ export interface NotificationAction {
   readonly notification: DeliveredNotification;
 }
 
+export interface NotificationActionButton {
+  readonly id: string;
+  readonly title: string;
+  /**
+   * Choosing it brings the app to the foreground. iOS: without it the system only wakes the app in the
+   * background, and may suspend it again before the app has reacted, as soon as the plugin has answered the
+   * system. Android: every action opens the app anyway.
+   */
+  readonly foreground?: boolean;
+}
+
 export interface NotificationActionType {
   readonly id: string;
-  readonly actions: readonly { readonly id: string; readonly title: string }[];
+  readonly actions: readonly NotificationActionButton[];
 }
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';

@@ -73,7 +73,11 @@ class FakePlugin implements LocalNotificationsPluginLike {
     for (const { id } of notifications) this.pending.delete(id);
   }
 
-  async registerActionTypes(_options: RegisterActionTypesOptions): Promise<void> {}
+  readonly actionTypeCalls: RegisterActionTypesOptions[] = [];
+
+  async registerActionTypes(options: RegisterActionTypesOptions): Promise<void> {
+    this.actionTypeCalls.push(JSON.parse(JSON.stringify(options)) as RegisterActionTypesOptions);
+  }
 
   async getDeliveredNotifications(): Promise<DeliveredNotifications> {
     return { notifications: this.delivered.map((n) => ({ ...n })) };
@@ -469,6 +473,26 @@ describe('CapacitorLocalNotificationsAdapter', () => {
       plugin.act(10001, 'tap', { id: 10001, title: 'Survey', body: 'Please answer' });
       order.push('after the plugin event');
       expect(order).toEqual(['action', 'after the plugin event']);
+    });
+  });
+
+  describe('action types', () => {
+    // The iOS plugin builds the action's options from `foreground` (then `destructive`, then
+    // `requiresAuthentication`); a key it does not know is ignored there.
+    it.each([
+      {
+        label: 'passes foreground on, which iOS needs to give the app time to react',
+        action: { id: 'snooze', title: 'Snooze', foreground: true },
+        sent: { id: 'snooze', title: 'Snooze', foreground: true },
+      },
+      {
+        label: 'sends no option for an action that asks for none',
+        action: { id: 'later', title: 'Later' },
+        sent: { id: 'later', title: 'Later' },
+      },
+    ])('$label', async ({ action, sent }) => {
+      await create().registerActionTypes([{ id: 'snooze', actions: [action] }]);
+      expect(plugin.actionTypeCalls).toEqual([{ types: [{ id: 'snooze', actions: [sent] }] }]);
     });
   });
 

@@ -176,7 +176,11 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
     await this.plugin.registerActionTypes({
       types: types.map((t) => ({
         id: t.id,
-        actions: t.actions.map((a) => ({ id: a.id, title: a.title })),
+        actions: t.actions.map((a) => ({
+          id: a.id,
+          title: a.title,
+          ...(a.foreground === undefined ? {} : { foreground: a.foreground }),
+        })),
       })),
     });
   }

@@ -10,6 +10,8 @@ declare module 'vitest' {
     studyApiKey: string;
     /** Participant codes the stand-in study server knows. Take one per spec file: registering again retires the old token. */
     studyParticipantCodes: string[];
+    /** A second stand-in study server, with the same key and codes, that refuses every "reg" as throttled (error 8). */
+    throttledStudyServerUrl: string;
     /** The fault server's base URL without a trailing slash; its paths are listed in test-support/fault-server.ts. */
     faultServerUrl: string;
     /** An address on 127.0.0.1 where nothing listens: every request is refused. */

@@ -41,6 +41,24 @@ export default async function setup(project: TestProject): Promise<() => Promise
     });
     closers.push(() => study.close());
 
+    // Its one wrong code uses up the address's budget at once, so every registration is then refused
+    // as throttled (error 8), whatever the code; kept apart so that no other spec is ever throttled.
+    const throttled = await startStudyServer({
+      apiKey: STUDY_API_KEY,
+      participantCodes: PARTICIPANT_CODES,
+      dataDir: ':memory:',
+      schedule: 'demo',
+      port: 0,
+      limits: { registrationBudget: 1 },
+      log: () => undefined,
+    });
+    closers.push(() => throttled.close());
+    await fetch(throttled.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', cmd: 'reg' },
+      body: JSON.stringify({ code: 'WRONG0', currentDate: '', API: STUDY_API_KEY }),
+    });
+
     const fault = await startFaultServer({
       'study-results': () => study.results(),
       'study-feedback': () => study.feedback(),
@@ -52,6 +70,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('studyServerUrl', study.url);
     project.provide('studyApiKey', STUDY_API_KEY);
     project.provide('studyParticipantCodes', PARTICIPANT_CODES);
+    project.provide('throttledStudyServerUrl', throttled.url);
     project.provide('faultServerUrl', fault.url);
     project.provide('refusedUrl', `http://127.0.0.1:${refusedPort}/tovra/`);
   } catch (error) {

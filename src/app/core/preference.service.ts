@@ -10,6 +10,7 @@ import {
   RequestService,
   type RequestOutcome,
   type ServerReply,
+  failureOf,
   verdictOf,
 } from './request.service';
 import { SerialQueue } from '../platform/serial-queue';
@@ -174,6 +175,15 @@ export class PreferenceService {
       // No answer at all: offline or out of reach, which no other entry would get past either. Nothing
       // was said of this entry, so it keeps its place.
       if (outcome.kind === 'none') return 1;
+      if (failureOf(outcome) === 'badToken') {
+        // Every request of this device is refused alike until it registers anew; the entry is not to
+        // blame, so it is not set aside.
+        this.console.error(
+          `send ${report.answered ? 'survey' : 'unanswered report'} ${entry.id} error: ` +
+            `access token refused (${refusalText(outcome)}); run stopped`,
+        );
+        return 3;
+      }
       // Kept on the device, but behind every entry not refused, so that it cannot hold them back.
       result = 1;
       await refused.putLast(entry.notiId);

@@ -173,7 +173,7 @@ describe('PreferenceService upload over real HTTP', () => {
     });
   });
 
-  it('stops at the second refusal when the study server refuses the token, and keeps every entry', async () => {
+  it('stops at once with 3 when the study server refuses the token, and keeps every entry in its place', async () => {
     const { service, store, console } = setUp(STUDY);
     await service.setPreferenceStorage('token', 'a-token-the-study-server-never-gave');
     const seed = {
@@ -185,12 +185,12 @@ describe('PreferenceService upload over real HTTP', () => {
     };
     store.seed(seed);
 
-    expect(await service.sendPreferenceStorage()).toBe(1);
+    expect(await service.sendPreferenceStorage()).toBe(3);
 
-    expect(store.snapshot()).toEqual({ ...seed, refusedNotificationIds: '[10001,10002]' });
-    expect(console.texts('error').map((line) => line.split(' error: ')[0])).toEqual([
-      'send unanswered report u1',
-      'send survey u2',
+    // The refusal is the registration's, not the entry's: nothing is set aside.
+    expect(store.snapshot()).toEqual(seed);
+    expect(console.texts('error')).toEqual([
+      'send unanswered report u1 error: access token refused (error 3); run stopped',
     ]);
   });
 
@@ -211,20 +211,17 @@ describe('PreferenceService upload over real HTTP', () => {
 
     expect(await service.sendPreferenceStorage()).toBe(1);
 
-    expect(store.snapshot()).toEqual({
-      notificationIds: '[10002,10003]',
-      ...kept,
-      refusedNotificationIds: '[10002]',
-    });
+    // The entry that got no answer keeps its place.
+    expect(store.snapshot()).toEqual({ notificationIds: '[10002,10003]', ...kept });
   });
 
   it.each([
-    { label: 'never answers', url: () => `${FAULT}/hang`, logged: 0 },
-    { label: 'refuses the connection', url: () => inject('refusedUrl'), logged: 0 },
-    { label: 'answers 500', url: () => `${FAULT}/status-500`, logged: 1 },
-    { label: 'answers with an empty body', url: () => `${FAULT}/empty`, logged: 1 },
-    { label: 'answers {"error":"0"}', url: () => `${FAULT}/error-text`, logged: 1 },
-  ])('stops with 1 and keeps the survey when the server $label', async ({ url, logged }) => {
+    { label: 'never answers', url: () => `${FAULT}/hang`, refused: false },
+    { label: 'refuses the connection', url: () => inject('refusedUrl'), refused: false },
+    { label: 'answers 500', url: () => `${FAULT}/status-500`, refused: true },
+    { label: 'answers with an empty body', url: () => `${FAULT}/empty`, refused: true },
+    { label: 'answers {"error":"0"}', url: () => `${FAULT}/error-text`, refused: true },
+  ])('stops with 1 and keeps the survey when the server $label', async ({ url, refused }) => {
     const { service, store, console } = setUp(url());
     const seed = {
       notificationIds: '[10001]',
@@ -235,9 +232,12 @@ describe('PreferenceService upload over real HTTP', () => {
 
     expect(await service.sendPreferenceStorage()).toBe(1);
 
-    expect(store.snapshot()).toEqual({ ...seed, refusedNotificationIds: '[10001]' });
-    // Only an answer is the entry's refusal; no answer at all is no fault of the entry's.
-    expect(console.texts('error').length).toBe(logged);
+    // Only an answer is the entry's refusal, which sets it aside and is logged; no answer at all is no
+    // fault of the entry's.
+    expect(store.snapshot()).toEqual(
+      refused ? { ...seed, refusedNotificationIds: '[10001]' } : seed,
+    );
+    expect(console.texts('error').length).toBe(refused ? 1 : 0);
   });
 
   it('sends nothing while offline', async () => {

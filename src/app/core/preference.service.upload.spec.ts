@@ -351,6 +351,51 @@ describe('PreferenceService upload', () => {
       expect(store.snapshot()).toEqual({ notificationIds: '[]', refusedNotificationIds: '[]' });
     });
 
+    it('stops at once with 3 when the server refuses the token, keeping what went before and setting nothing aside', async () => {
+      const { service, store, http, console } = setUp();
+      store.seed({
+        notificationIds: '[10001,10002,10003]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2', RECENT),
+        u2: survey('u2'),
+        '10003': prompt('u3'),
+        refusedNotificationIds: '[10003]',
+      });
+      // The token was withdrawn while the run went on.
+      http.respondWith((request) =>
+        JSON.parse(request.body).id === 'u1' ? ACCEPT() : { status: 200, body: '{"error":3}' },
+      );
+
+      expect(await service.sendPreferenceStorage()).toBe(3);
+
+      expect(bodies(http).map((body) => JSON.parse(body).id)).toEqual(['u1', 'u2']);
+      expect(store.snapshot()).toEqual({
+        notificationIds: '[10002,10003]',
+        '10002': prompt('u2', RECENT),
+        u2: survey('u2'),
+        '10003': prompt('u3'),
+        refusedNotificationIds: '[10003]',
+      });
+      expect(console.texts('error')).toEqual([
+        'send survey u2 error: access token refused (error 3); run stopped',
+      ]);
+    });
+
+    it('tells a refused token by 3 also after an entry refused for its own sake', async () => {
+      const { service, store, http } = setUp();
+      store.seed({
+        notificationIds: '[10001,10002]',
+        '10001': prompt('u1'),
+        '10002': prompt('u2'),
+      });
+      http.respondWith((request) =>
+        JSON.parse(request.body).id === 'u1' ? REFUSE() : { status: 200, body: '{"error":3}' },
+      );
+
+      expect(await service.sendPreferenceStorage()).toBe(3);
+      expect(store.snapshot()['refusedNotificationIds']).toBe('[10001]');
+    });
+
     it('lets no two entries refused for good keep a third set aside from ever being tried', async () => {
       const { service, store, http } = setUp();
       store.seed({

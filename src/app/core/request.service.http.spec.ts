@@ -50,28 +50,55 @@ interface StoredFeedback {
 describe('RequestService over real HTTP', () => {
   describe('against answers that are not acceptances', () => {
     it.each([
-      { path: 'ok', res: { error: 0 }, error: 'OK', log: undefined },
-      { path: 'status-500', res: undefined, error: 'ERROR', log: 'RequestService STATUS ->  500' },
-      { path: 'status-201', res: undefined, error: 'ERROR', log: 'RequestService STATUS ->  201' },
-      { path: 'empty', res: undefined, error: 'ERROR', log: 'RequestService STATUS ->  200' },
+      { path: 'ok', res: { error: 0 }, error: 'OK', failure: undefined, log: undefined },
+      {
+        path: 'status-500',
+        res: undefined,
+        error: 'ERROR',
+        failure: 'other',
+        log: 'RequestService STATUS ->  500',
+      },
+      {
+        path: 'status-201',
+        res: undefined,
+        error: 'ERROR',
+        failure: 'other',
+        log: 'RequestService STATUS ->  201',
+      },
+      {
+        path: 'empty',
+        res: undefined,
+        error: 'ERROR',
+        failure: 'other',
+        log: 'RequestService STATUS ->  200',
+      },
       {
         path: 'not-json',
         res: undefined,
         error: 'ERROR',
+        failure: 'other',
         log: 'RequestService BODY ->  not a JSON object',
       },
       {
         path: 'json-array',
         res: undefined,
         error: 'ERROR',
+        failure: 'other',
         log: 'RequestService BODY ->  not a JSON object',
       },
-      { path: 'error-text', res: { error: '0' }, error: 'ERROR', log: undefined },
-      { path: 'no-error', res: {}, error: 'ERROR', log: undefined },
-    ])('gives $error for the answer of /$path', async ({ path, res, error, log }) => {
+      { path: 'error-text', res: { error: '0' }, error: 'ERROR', failure: 'other', log: undefined },
+      { path: 'no-error', res: {}, error: 'ERROR', failure: 'other', log: undefined },
+      {
+        path: 'refused-by-server',
+        res: { error: 3 },
+        error: 'ERROR',
+        failure: 'badToken',
+        log: undefined,
+      },
+    ])('gives $error for the answer of /$path', async ({ path, res, error, failure, log }) => {
       const { service, console } = setUp(`${FAULT}/${path}`);
 
-      expect(await service.feedbackRequest('hello')).toEqual({ res, error });
+      expect(await service.feedbackRequest('hello')).toEqual({ res, error, failure });
       expect(console.texts('log')).toEqual(log === undefined ? [] : [`]DEV[  ${log}`]);
     });
 
@@ -164,27 +191,63 @@ describe('RequestService over real HTTP', () => {
     it.each([
       {
         label: 'an unknown code',
+        url: STUDY,
         apiKey: STUDY_KEY,
         send: (s: RequestService) => s.registerRequest('NOPE00'),
+        failure: 'unknownCode',
+      },
+      {
+        label: 'a known code from an address that sent too many wrong ones',
+        url: inject('throttledStudyServerUrl'),
+        apiKey: STUDY_KEY,
+        send: (s: RequestService) => s.registerRequest(CODE),
+        failure: 'throttled',
       },
       {
         label: 'a wrong key',
+        url: STUDY,
         apiKey: '0'.repeat(12) + '-' + '0'.repeat(16),
         send: (s: RequestService) => s.registerRequest(CODE),
+        failure: 'other',
       },
       {
         label: 'feedback without a token',
+        url: STUDY,
         apiKey: STUDY_KEY,
         send: (s: RequestService) => s.feedbackRequest('x'),
+        failure: 'badToken',
       },
-    ])('gives "ERROR" with the refusal for $label', async ({ apiKey, send }) => {
-      const { service } = setUp(STUDY, apiKey);
+      {
+        label: 'feedback with a token the server does not know',
+        url: STUDY,
+        apiKey: STUDY_KEY,
+        token: 'no-such-token',
+        send: (s: RequestService) => s.feedbackRequest('x'),
+        failure: 'badToken',
+      },
+    ])(
+      'gives "ERROR" with the refusal for $label, and tells it as "$failure"',
+      async ({ url, apiKey, token, send, failure }) => {
+        const { service, store } = setUp(url, apiKey);
+        if (token !== undefined) store.seed({ token });
 
-      const result = await send(service);
+        const result = await send(service);
 
-      expect(result.error).toBe('ERROR');
-      expect(result.res?.['error']).toEqual(expect.any(Number));
-      expect(result.res?.['error']).not.toBe(0);
+        expect(result.error).toBe('ERROR');
+        expect(result.res?.['error']).toEqual(expect.any(Number));
+        expect(result.res?.['error']).not.toBe(0);
+        expect(result.failure).toBe(failure);
+      },
+    );
+
+    it('tells "noAnswer" where no study server listens', async () => {
+      const { service } = setUp(inject('refusedUrl'));
+
+      expect(await service.registerRequest(CODE)).toEqual({
+        res: undefined,
+        error: 'ERROR',
+        failure: 'noAnswer',
+      });
     });
   });
 });

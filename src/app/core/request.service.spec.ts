@@ -311,7 +311,80 @@ describe('RequestService', () => {
       const { service, http } = setUp();
       http.respondWith(() => ({ status: 200, body }));
 
-      expect(await service.registerRequest('ABC123')).toEqual({ res, error: 'ERROR' });
+      expect(await service.registerRequest('ABC123')).toEqual({
+        res,
+        error: 'ERROR',
+        failure: 'other',
+      });
+    });
+
+    // What the screens need to word their message; the verdict stays "ERROR" in every case.
+    it.each<{
+      label: string;
+      answer: (clock: FakeClock) => HttpResponse | Promise<HttpResponse>;
+      failure: string;
+    }>([
+      {
+        label: 'error 2 (a code the study does not know)',
+        answer: () => ({ status: 200, body: '{"error":2}' }),
+        failure: 'unknownCode',
+      },
+      {
+        label: 'error 3 (a token no longer valid)',
+        answer: () => ({ status: 200, body: '{"error":3}' }),
+        failure: 'badToken',
+      },
+      {
+        label: 'error 8 (too many wrong codes)',
+        answer: () => ({ status: 200, body: '{"error":8}' }),
+        failure: 'throttled',
+      },
+      { label: 'error 5', answer: () => ({ status: 200, body: '{"error":5}' }), failure: 'other' },
+      {
+        label: 'the text "8"',
+        answer: () => ({ status: 200, body: '{"error":"8"}' }),
+        failure: 'other',
+      },
+      { label: 'no error field', answer: () => ({ status: 200, body: '{}' }), failure: 'other' },
+      {
+        label: 'status 500',
+        answer: () => ({ status: 500, body: '{"error":8}' }),
+        failure: 'other',
+      },
+      {
+        label: 'a body that is no JSON',
+        answer: () => ({ status: 200, body: '<html>' }),
+        failure: 'other',
+      },
+      {
+        label: 'no connection',
+        answer: () => Promise.reject(new HttpTransportError('offline')),
+        failure: 'noAnswer',
+      },
+      {
+        label: 'no answer within the limit',
+        answer: (clock) => {
+          queueMicrotask(() => clock.advance(RequestService.REQUEST_TIMEOUT_MS));
+          return new Promise<HttpResponse>(() => undefined);
+        },
+        failure: 'noAnswer',
+      },
+    ])('tells "$failure" for $label, to "reg" and "fdb" alike', async ({ answer, failure }) => {
+      const { service, http, clock } = setUp();
+      http.respondWith(() => answer(clock));
+
+      const registration = await service.registerRequest('ABC123');
+      const feedback = await service.feedbackRequest('hi');
+
+      expect([registration.error, registration.failure]).toEqual(['ERROR', failure]);
+      expect([feedback.error, feedback.failure]).toEqual(['ERROR', failure]);
+    });
+
+    it('tells no failure for an acceptance', async () => {
+      const { service, http } = setUp();
+      http.respondWith(() => ({ status: 200, body: '{"error":0}' }));
+
+      expect('failure' in (await service.feedbackRequest('hi'))).toBe(false);
     });
 
     it('sends "fdb" with exactly date, feedback and "API", in this order', async () => {
@@ -335,7 +408,11 @@ describe('RequestService', () => {
       const { service, http } = setUp();
       http.failWith(new HttpTransportError('offline'));
 
-      expect(await service.feedbackRequest('hi')).toEqual({ res: undefined, error: 'ERROR' });
+      expect(await service.feedbackRequest('hi')).toEqual({
+        res: undefined,
+        error: 'ERROR',
+        failure: 'noAnswer',
+      });
     });
   });
 

@@ -36,9 +36,32 @@ export type RequestOutcome =
   | { readonly kind: 'unreadable'; readonly status: number }
   | { readonly kind: 'none' };
 
+/**
+ * The `error` numbers by which the study server says why it refused a request, where the participant
+ * can do something about it. Every other refusal is told as 'other'.
+ */
+export const SERVER_REFUSALS = {
+  /** "reg": the study does not know the participant code, or has withdrawn it. */
+  2: 'unknownCode',
+  /** "fdb" and "res": the access token is not, or no longer, valid. */
+  3: 'badToken',
+  /** "reg": too many wrong codes came from this address; every code is refused until a wait is over. */
+  8: 'throttled',
+} as const;
+
+/**
+ * Why a request ended in "ERROR": one of the study server's refusals above; 'noAnswer' when nothing
+ * came back (offline, unreachable, reset, timed out); 'other' for every other refusal and for an
+ * answer that is none.
+ */
+export type RequestFailure =
+  (typeof SERVER_REFUSALS)[keyof typeof SERVER_REFUSALS] | 'noAnswer' | 'other';
+
+/** The caller's verdict; `failure` only with "ERROR", for a screen that words its message by it. */
 export interface RequestVerdict<T> {
   readonly res: T | undefined;
   readonly error: Verdict;
+  readonly failure?: RequestFailure;
 }
 
 /** How long a request may go without a complete answer before it ends as no value. */
@@ -50,6 +73,17 @@ export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('REQUEST_TIMEOUT_MS
 /** "OK" when an answer came back and its `error` is the number 0 (not "0"), "ERROR" otherwise. */
 export function verdictOf(reply: ServerReply | undefined): Verdict {
   return reply !== undefined && reply['error'] === 0 ? 'OK' : 'ERROR';
+}
+
+/** Why the request was not accepted, or undefined when it was. */
+export function failureOf(outcome: RequestOutcome): RequestFailure | undefined {
+  if (outcome.kind === 'none') return 'noAnswer';
+  if (outcome.kind === 'unreadable') return 'other';
+  const error = outcome.reply['error'];
+  if (error === 0) return undefined;
+  return typeof error === 'number' && Object.hasOwn(SERVER_REFUSALS, error)
+    ? SERVER_REFUSALS[error as keyof typeof SERVER_REFUSALS]
+    : 'other';
 }
 
 /** The one way to the study server: builds URL, headers and body, and turns every failure into no value. */
@@ -135,13 +169,13 @@ export class RequestService {
   }
 
   async registerRequest(code: string): Promise<RequestVerdict<RegResponse>> {
-    const reply = await this.doRequest('reg', { code, currentDate: this.dateService.getDate() });
-    return { res: reply === undefined ? undefined : asRegResponse(reply), error: verdictOf(reply) };
+    const outcome = await this.exchange('reg', { code, currentDate: this.dateService.getDate() });
+    return verdictFor(outcome, asRegResponse);
   }
 
   async feedbackRequest(feedback: string): Promise<RequestVerdict<FeedbackResponse>> {
-    const reply = await this.doRequest('fdb', { date: this.dateService.getDate(), feedback });
-    return { res: reply, error: verdictOf(reply) };
+    const outcome = await this.exchange('fdb', { date: this.dateService.getDate(), feedback });
+    return verdictFor(outcome, (reply) => reply);
   }
 
   /** A token store that cannot be read must not keep the participant from registering anew. */
@@ -185,6 +219,18 @@ export class RequestService {
       );
     });
   }
+}
+
+function verdictFor<T>(
+  outcome: RequestOutcome,
+  read: (reply: ServerReply) => T,
+): RequestVerdict<T> {
+  const reply = outcome.kind === 'reply' ? outcome.reply : undefined;
+  const res = reply === undefined ? undefined : read(reply);
+  const failure = failureOf(outcome);
+  return failure === undefined
+    ? { res, error: verdictOf(reply) }
+    : { res, error: verdictOf(reply), failure };
 }
 
 function parseReply(text: string): ServerReply | undefined {

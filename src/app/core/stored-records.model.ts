@@ -49,8 +49,12 @@ export interface SurveyMoment {
   readonly time: string;
 }
 
-/** 0: every due entry was accepted (maybe none) · 1: a request was refused, the run stopped · 2: offline. */
-export type SendResult = 0 | 1 | 2;
+/**
+ * 0: every due entry was accepted (maybe none) · 1: a request was refused or got no answer · 2: offline,
+ * nothing sent · 3: the study server refused the access token, so the registration is no longer valid;
+ * the run stopped there.
+ */
+export type SendResult = 0 | 1 | 2 | 3;
 
 /** A caller's judgement of a study-server answer. */
 export type Verdict = 'OK' | 'ERROR';

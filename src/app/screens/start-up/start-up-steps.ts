@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter } from 'rxjs';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
 import { describeFailure } from '../../core/describe-failure';
@@ -8,13 +9,14 @@ import { RequestService } from '../../core/request.service';
 import type { SendResult } from '../../core/stored-records.model';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
-import { StartUpNavigationService } from './start-up-navigation.service';
+import { START_UP_ADDRESS, StartUpNavigationService } from './start-up-navigation.service';
 
 /** The alert that reports the outcome of an upload by hand: header, sub-header and message keys. */
 const SEND_OUTCOME_ALERTS: Readonly<Record<SendResult, readonly [string, string, string]>> = {
   0: ['thanks', 'questionaires_sent', 'further_notifications'],
   1: ['error', 'oops', 'support_or_later'],
   2: ['error', 'not_connected', 'not_connected_info'],
+  3: ['error', 'registration_invalid', 'registration_invalid_info'],
 };
 
 /**
@@ -33,14 +35,31 @@ export class StartUpSteps {
   private readonly injector = inject(Injector);
   private readonly console = inject(CONSOLE);
 
+  /**
+   * A start-up screen was created, and its check has not yet found a token or taken the participant to
+   * the registration screen.
+   */
+  private registrationOwed = false;
+  private checking = false;
+
   constructor() {
     // At once, in the same run as the survey-prompt service's creation above: its listeners may bring
     // a late-opening navigation within microtasks, and the watcher must see that navigation complete.
     this.navigationWatcher.watch();
+    // The participant may press on before the check is done (to the settings, say, which keeps the
+    // start-up screen in the stack, so that "back" creates none): the check is made again on the way back.
+    this.router.events
+      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
+      .subscribe((event) => {
+        if (this.registrationOwed && event.urlAfterRedirects === START_UP_ADDRESS) {
+          void this.checkRegistration();
+        }
+      });
   }
 
   /** A start-up screen was created: check the registration. */
   begin(): void {
+    this.registrationOwed = true;
     void this.checkRegistration();
   }
 
@@ -84,15 +103,36 @@ export class StartUpSteps {
       .catch((error: unknown) => this.console.error('send alert error: ' + describeFailure(error)));
   }
 
+  /**
+   * Without a token, the start-up screen replaces itself with the registration screen: only while it is
+   * the screen shown, and until a navigation there has completed (a press of the participant's cancels
+   * one that is still on its way).
+   */
   private async checkRegistration(): Promise<void> {
-    let token: string | null;
+    // The check under way covers a second request; it looks at the screen shown only once it knows.
+    if (this.checking) return;
+    this.checking = true;
     try {
-      token = (await this.preferenceService.getPreferenceStorageItem(STORE_KEYS.token)).value;
+      if ((await this.readToken()) !== null) {
+        this.registrationOwed = false;
+      } else if (this.router.url === START_UP_ADDRESS) {
+        const reached = await this.router.navigate(['register'], { replaceUrl: true });
+        if (reached) this.registrationOwed = false;
+      }
+    } catch (error: unknown) {
+      this.console.error('registration check error: ' + describeFailure(error));
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private async readToken(): Promise<string | null> {
+    try {
+      return (await this.preferenceService.getPreferenceStorageItem(STORE_KEYS.token)).value;
     } catch (error: unknown) {
       // A token that cannot be read cannot be sent either: the study server would refuse every request.
       this.console.error('read token error: ' + describeFailure(error));
-      token = null;
+      return null;
     }
-    if (token === null) await this.router.navigate(['register'], { replaceUrl: true });
   }
 }

@@ -265,6 +265,12 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
       await this.notificationService.presentAlert('thanks', '', 'questionaire_completed');
     } else if (result === 2) {
       await this.notificationService.presentAlert('error', 'not_connected', 'not_connected_info');
+    } else if (result === 3) {
+      await this.notificationService.presentAlert(
+        'error',
+        'registration_invalid',
+        'registration_invalid_info',
+      );
     } else {
       await this.notificationService.presentAlert('error', 'oops', 'support_or_later');
     }

@@ -103,10 +103,10 @@ describe('RegisterPage', () => {
         'Enter your participant code below.',
       ]);
       expect(field().placeholder).toBeFalsy();
-      // What the device's keyboard sees: no suggestions, no capitals of its own.
+      // What the device's keyboard sees: no suggestions, and capitals, as the codes are written.
       const native = field().querySelector('input');
       expect(native?.getAttribute('autocomplete')).toBe('off');
-      expect(native?.getAttribute('autocapitalize')).toBe('off');
+      expect(native?.getAttribute('autocapitalize')).toBe('characters');
       expect(send().textContent?.trim()).toBe('Send');
       expect(page.querySelector('.back-control')).toBeNull();
       // Its heading is for screen readers; the screen shows none.
@@ -145,7 +145,12 @@ describe('RegisterPage', () => {
       { code: 'AB12CD7', enabled: false },
       { code: 'AB12CD', enabled: true },
       { code: 'a b  c', enabled: true },
-      { code: '      ', enabled: true },
+      // Blanks around the code are the keyboard's or the clipboard's, not the code's.
+      { code: 'AB12CD ', enabled: true },
+      { code: '  AB12CD  ', enabled: true },
+      { code: ' AB12C ', enabled: false },
+      { code: 'AB12CD7 ', enabled: false },
+      { code: '      ', enabled: false },
     ])('enables the send control $enabled for "$code"', async ({ code, enabled }) => {
       const { app, field, send } = await openRegister();
 
@@ -154,17 +159,17 @@ describe('RegisterPage', () => {
       expect(isEnabled(send())).toBe(enabled);
     });
 
-    it('sends the code exactly as typed, blanks and case kept', async () => {
+    it('sends the code without the blanks around it, inner blanks and case kept', async () => {
       const { app, field, send } = await openRegister();
       app.http.respondWith(WELCOME);
 
-      await type(app, field(), ' aB c1');
+      await type(app, field(), '  aB c1d ');
       send().click();
       await vi.waitFor(() => expect(registrations(app)).toHaveLength(1));
 
       const [body] = registrations(app);
       expect(Object.keys(body ?? {})).toEqual(['code', 'currentDate', 'API']);
-      expect(body?.['code']).toBe(' aB c1');
+      expect(body?.['code']).toBe('aB c1d');
       expect(body?.['currentDate']).toBe(TestBed.inject(DateService).getDate());
     });
   });
@@ -224,19 +229,54 @@ describe('RegisterPage', () => {
       expect(scheduling).toHaveBeenCalledWith(SCHEDULE);
     });
 
-    it.each([
-      { refusal: 'an unknown code', answer: () => ({ status: 200, body: '{"error":2}' }) },
-      { refusal: 'no connection', answer: () => Promise.reject(new HttpTransportError('offline')) },
-      { refusal: 'status 500', answer: () => ({ status: 500, body: '' }) },
+    it.each<{
+      refusal: string;
+      answer: () => HttpResponse | Promise<HttpResponse>;
+      offline?: boolean;
+      keys: readonly (keyof typeof en)[];
+    }>([
+      {
+        refusal: 'an unknown code',
+        answer: () => ({ status: 200, body: '{"error":2}' }),
+        keys: ['error', 'unknown_code', 'unknown_code_info'],
+      },
+      {
+        refusal: 'too many wrong codes',
+        answer: () => ({ status: 200, body: '{"error":8}' }),
+        keys: ['error', 'too_many_attempts', 'too_many_attempts_info'],
+      },
+      {
+        refusal: 'no connection',
+        answer: () => Promise.reject(new HttpTransportError('offline')),
+        offline: true,
+        keys: ['error', 'not_connected', 'not_connected_info'],
+      },
+      {
+        refusal: 'no answer while the device is online',
+        answer: () => Promise.reject(new HttpTransportError('connection refused')),
+        keys: ['error', 'oops', 'server_error'],
+      },
+      {
+        refusal: 'status 500',
+        answer: () => ({ status: 500, body: '' }),
+        keys: ['error', 'oops', 'support_or_later'],
+      },
+      {
+        refusal: 'a wrong access key',
+        answer: () => ({ status: 200, body: '{"error":1}' }),
+        keys: ['error', 'oops', 'support_or_later'],
+      },
       {
         refusal: 'an acceptance without token',
         answer: () => ({ status: 200, body: '{"error":0,"notifications":[]}' }),
+        keys: ['error', 'oops', 'support_or_later'],
       },
     ])(
-      'shows the error alert after $refusal, stores nothing and keeps the code',
-      async ({ answer }) => {
+      'says what went wrong after $refusal, stores nothing and keeps the code',
+      async ({ answer, offline, keys }) => {
         const { app, field, send, screen } = await openRegister();
         app.http.respondWith(answer);
+        if (offline) app.network.setConnected(false);
 
         await type(app, field(), 'AB12CD');
         send().click();
@@ -244,11 +284,7 @@ describe('RegisterPage', () => {
         await app.settle();
 
         const shown = alertTexts(alert);
-        expect([shown.header, shown.subHeader, shown.message]).toEqual([
-          'Error',
-          'Something went wrong',
-          'Please contact the support or try again later.',
-        ]);
+        expect([shown.header, shown.subHeader, shown.message]).toEqual(keys.map((key) => en[key]));
         expect(document.querySelector('ion-loading')).toBeNull();
         expect(app.secure.snapshot()).toEqual({});
         expect(app.preferences.snapshot()['notificationIds']).toBeUndefined();
@@ -258,11 +294,39 @@ describe('RegisterPage', () => {
 
         // The participant can send again.
         await pressAlertButton(alert, 'OK');
+        app.network.setConnected(true);
         app.http.respondWith(WELCOME);
         send().click();
         await vi.waitFor(() => expect(app.router.url).toBe('/start-up'));
       },
     );
+
+    it.each([
+      {
+        refusal: 'an unknown code',
+        body: '{"error":2}',
+        keys: ['unknown_code', 'unknown_code_info'],
+      },
+      {
+        refusal: 'too many wrong codes',
+        body: '{"error":8}',
+        keys: ['too_many_attempts', 'too_many_attempts_info'],
+      },
+    ])('says so in German after $refusal', async ({ body, keys }) => {
+      const { app, field, send, page } = await openRegister();
+      app.http.respondWith(() => ({ status: 200, body }));
+      page.querySelector<HTMLElement>('.language-control.deutsch')?.click();
+      await app.languageIs('de');
+
+      await type(app, field(), 'AB12CD');
+      send().click();
+      const shown = alertTexts(await onlyAlert());
+
+      expect([shown.header, shown.subHeader, shown.message]).toEqual([
+        'Fehler',
+        ...keys.map((key) => de[key as keyof typeof de]),
+      ]);
+    });
 
     it.each([
       { when: 'while the request is on its way', afterAnswer: false },
@@ -380,6 +444,33 @@ describe('RegisterPage', () => {
   });
 
   describe('against the stand-in study server', () => {
+    it.each([
+      {
+        refusal: 'a code the study does not know',
+        url: () => inject('studyServerUrl'),
+        code: 'NOPE01',
+        subHeader: en.unknown_code,
+      },
+      {
+        refusal: 'a known code from an address that sent too many wrong ones',
+        url: () => inject('throttledStudyServerUrl'),
+        code: inject('studyParticipantCodes')[7] ?? '',
+        subHeader: en.too_many_attempts,
+      },
+    ])('says what the study server refused: $refusal', async ({ url, code, subHeader }) => {
+      const { app, field, send } = await openRegister({
+        platform: { environment: { apiURL: url(), apiKey: inject('studyApiKey') } },
+        providers: [{ provide: HTTP, useClass: WebHttpAdapter }],
+      });
+
+      await type(app, field(), code);
+      send().click();
+      const shown = alertTexts(await onlyAlert());
+
+      expect(shown.subHeader).toBe(subHeader);
+      expect(app.secure.snapshot()).toEqual({});
+    });
+
     it('registers with a participant code it knows and schedules its moments', async () => {
       const { app, field, send } = await openRegister({
         platform: {

@@ -1,7 +1,13 @@
 import { NgComponentOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, type Type, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  type AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  type ValidationErrors,
+} from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +18,12 @@ import { map } from 'rxjs';
 
 import { BUILD_CONFIG } from '../../core/build-config';
 import { PreferenceService, STORE_KEYS } from '../../core/preference.service';
-import { type RegResponse, RequestService, type RequestVerdict } from '../../core/request.service';
+import {
+  type RegResponse,
+  type RequestFailure,
+  RequestService,
+  type RequestVerdict,
+} from '../../core/request.service';
 import type { Verdict } from '../../core/stored-records.model';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
@@ -25,6 +36,28 @@ declare const DEV_TOOLS: boolean | undefined;
 
 /** The participant code is exactly this long; the study server alone decides whether it is valid. */
 const CODE_LENGTH = 6;
+
+/** Why a registration did not go through, as far as the participant can act on it. */
+type RefusalReason = RequestFailure | 'offline';
+
+/** The alert for each reason: header, sub-header and message keys. */
+const REFUSAL_ALERTS: Readonly<Record<RefusalReason, readonly [string, string, string]>> = {
+  unknownCode: ['error', 'unknown_code', 'unknown_code_info'],
+  throttled: ['error', 'too_many_attempts', 'too_many_attempts_info'],
+  offline: ['error', 'not_connected', 'not_connected_info'],
+  noAnswer: ['error', 'oops', 'server_error'],
+  badToken: ['error', 'oops', 'support_or_later'],
+  other: ['error', 'oops', 'support_or_later'],
+};
+
+/**
+ * Six characters once the blanks around them are gone: those come from the keyboard's word completion
+ * or from a pasted code, never from the code itself. Blanks inside it still count.
+ */
+function codeLength(control: AbstractControl<string>): ValidationErrors | null {
+  const length = control.value.trim().length;
+  return length === CODE_LENGTH ? null : { codeLength: { required: CODE_LENGTH, actual: length } };
+}
 
 /** Where a participant enters the study's participant code, once, to receive a token and a schedule. */
 @Component({
@@ -40,16 +73,11 @@ export class RegisterPage {
 
   readonly registerInfoText = 'register_info_text';
   readonly prod = inject(BUILD_CONFIG).environment.production;
-  // Any six characters, blanks included: the code is sent as typed, neither trimmed nor re-cased.
+  // Any six characters between the blanks around them, sent without those blanks and in the case they
+  // were typed in: the study server takes codes exactly as written, so a code with small letters must
+  // stay sendable. The keyboard offers capitals, as the study's codes are written.
   readonly registerForm = new FormGroup({
-    register: new FormControl('', {
-      nonNullable: true,
-      validators: [
-        Validators.required,
-        Validators.minLength(CODE_LENGTH),
-        Validators.maxLength(CODE_LENGTH),
-      ],
-    }),
+    register: new FormControl('', { nonNullable: true, validators: [codeLength] }),
   });
 
   readonly notificationService = inject(NotificationService);
@@ -107,17 +135,17 @@ export class RegisterPage {
     this.registering.set(true);
     let answer: RequestVerdict<RegResponse>;
     try {
-      answer = await this.requestWithIndicator(this.register);
+      answer = await this.requestWithIndicator(this.register.trim());
     } catch (failure: unknown) {
       // Only the indicator can fail here; the request itself ends in a verdict.
       this.console.error('register indicator error: ' + describeFailure(failure));
-      this.refuse();
+      this.refuse('other');
       return;
     }
-    const { res, error } = answer;
+    const { res, error, failure } = answer;
     const token = res?.token;
     if (error !== RegisterPage.OK || token === undefined) {
-      this.refuse();
+      this.refuse(await this.reasonFor(failure ?? 'other'));
       return;
     }
     // Stored before the thanks, so that the participant is never thanked for a registration that the
@@ -126,7 +154,7 @@ export class RegisterPage {
       await this.preferenceService.setPreferenceStorage(STORE_KEYS.token, token);
     } catch (failure: unknown) {
       this.console.error('store token error: ' + describeFailure(failure));
-      this.refuse();
+      this.refuse('other');
       return;
     }
     // From here on the registration stands: this screen sends nothing more, however often it is
@@ -155,13 +183,24 @@ export class RegisterPage {
   }
 
   /**
+   * No answer at all is the device's being offline only when it says so; otherwise the study server
+   * could not be reached. Asked after the attempt, since the request goes out without asking first.
+   */
+  private async reasonFor(failure: RequestFailure): Promise<RefusalReason> {
+    if (failure !== 'noAnswer') return failure;
+    const { connected } = await this.requestService.getNetworkStatus();
+    return connected ? 'noAnswer' : 'offline';
+  }
+
+  /**
    * The attempt ends when the participant closes its error alert: until then a press (one that got
    * through while the indicator faded out) would only stack a second attempt and alert.
    */
-  private refuse(): void {
+  private refuse(reason: RefusalReason): void {
     const done = (): void => this.registering.set(false);
+    const [header, subHeader, message] = REFUSAL_ALERTS[reason];
     this.notificationService
-      .presentAlert('error', 'oops', 'support_or_later', { handler: done })
+      .presentAlert(header, subHeader, message, { handler: done })
       .catch((failure: unknown) => {
         done();
         this.console.error('register alert error: ' + describeFailure(failure));

@@ -49,7 +49,8 @@ function isObject(value: unknown): value is Json {
 
 /**
  * Every required field is there and fits, every optional one that is there fits, and there is no
- * other field but "API" (the key, checked on its own).
+ * other field but "API" (the key, checked on its own). The rule tables are looked up by own fields
+ * only: a name that every object inherits ("constructor", "__proto__", ...) is a field like any other.
  */
 function fits(
   value: unknown,
@@ -62,7 +63,7 @@ function fits(
   }
   for (const [name, field] of Object.entries(value)) {
     if (name === 'API' || Object.hasOwn(required, name)) continue;
-    const rule = optional[name];
+    const rule = Object.hasOwn(optional, name) ? optional[name] : undefined;
     if (rule === undefined || !rule(field)) return false;
   }
   return true;

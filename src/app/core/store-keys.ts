@@ -11,6 +11,12 @@ export const STORE_KEYS = {
   unreadableNotificationIds: 'unreadableNotificationIds',
   /** Listed ids whose last upload was not accepted, the oldest refusal first; written by the upload alone. */
   refusedNotificationIds: 'refusedNotificationIds',
+  /**
+   * The instant at which this install of the app first ran, in the store's date encoding. The plain store
+   * goes with the app and protected storage may not (iOS keeps Keychain items): without this key, a token
+   * found in protected storage may be a deleted install's.
+   */
+  installMarker: 'installMarker',
 } as const;
 
 /** The key of one language's notification texts record, e.g. "notificationTexts_de". */

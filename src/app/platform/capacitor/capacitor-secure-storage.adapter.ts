@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Capacitor } from '@capacitor/core';
 
 import type { SecureStoragePort } from '../secure-storage.port';
 
@@ -20,6 +21,8 @@ export const SECURE_STORAGE_KEY_PREFIX = 'capacitor-storage_';
 @Injectable()
 export class CapacitorSecureStorageAdapter implements SecureStoragePort {
   private readonly plugin = SecureStorage;
+  // Android's items live in the app's own SharedPreferences file, deleted with the app; iOS Keychain items stay.
+  readonly outlivesApp = Capacitor.getPlatform() === 'ios';
   private configured: Promise<void> | undefined;
 
   async get(key: string): Promise<string | null> {

@@ -8,6 +8,9 @@ export type FakeSecureStorageOp = FakeTextStoreOp;
 /** Protected storage in memory. */
 @Injectable()
 export class FakeSecureStorage extends FakeTextStore implements SecureStoragePort {
+  /** Set true to keep secrets as the iOS Keychain does, past the app's deletion. */
+  outlivesApp = false;
+
   constructor() {
     super('FakeSecureStorage');
   }

@@ -1,7 +1,12 @@
-import { HttpTransportError } from '../../platform/http.port';
+import { inject } from 'vitest';
+
+import en from '../../../assets/languages/en.json';
+import { HTTP, HttpTransportError, type HttpResponse } from '../../platform/http.port';
+import { WebHttpAdapter } from '../../platform/web/web-http.adapter';
 import {
   BlankPage,
   type ScreenHarness,
+  type ScreenHarnessOptions,
   alertTexts,
   isEnabled,
   openAlerts,
@@ -18,7 +23,10 @@ const routes = [
   { path: 'feedback', loadComponent: () => import('./feedback.page').then((m) => m.FeedbackPage) },
 ];
 
-async function openFeedback(from = '/home', options: { device?: string } = {}) {
+async function openFeedback(
+  from = '/home',
+  options: Pick<ScreenHarnessOptions, 'device' | 'platform' | 'providers' | 'secure'> = {},
+) {
   const app = await startScreens({ routes, ...options });
   await app.navigate(from);
   await app.navigate('/feedback');
@@ -132,6 +140,87 @@ describe('FeedbackPage', () => {
     send().click();
     await vi.waitFor(() => expect(screen.feedback).toBe(''));
     expect(app.http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    { when: 'while the request is on its way', accepted: true, afterAnswer: false },
+    { when: 'after the answer came', accepted: true, afterAnswer: true },
+    { when: 'after a refusal came', accepted: false, afterAnswer: true },
+  ])(
+    'sends once and shows one alert when pressed again $when',
+    async ({ accepted, afterAnswer }) => {
+      const { app, field, send, page } = await openFeedback();
+      const reply = (): HttpResponse => ({
+        status: 200,
+        body: accepted ? '{"error":0}' : '{"error":1}',
+      });
+      let answer: (response: HttpResponse) => void = () => undefined;
+      app.http.respondWith(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+      const submitForm = (): void => {
+        page.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+      };
+
+      await typeInto(field(), 'twice is once too often');
+      await app.settle();
+      send().click();
+      await vi.waitFor(() => expect(app.http.requests).toHaveLength(1));
+      if (afterAnswer) answer(reply());
+      // Taps and the keyboard's "go" key at every turn until the alert is up.
+      while (openAlerts().length === 0) {
+        send().click();
+        submitForm();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        answer(reply());
+      }
+      await app.settle();
+
+      expect(app.http.requests).toHaveLength(1);
+      expect(openAlerts()).toHaveLength(1);
+      expect(alertTexts(openAlerts()[0] as HTMLIonAlertElement).header).toBe(
+        accepted ? 'Thank you' : 'Error',
+      );
+    },
+  );
+
+  it('says that the registration is no longer valid when the server refuses the token, and keeps the text', async () => {
+    const { app, field, send, screen } = await openFeedback();
+    app.http.respondWith(() => ({ status: 200, body: '{"error":3}' }));
+
+    await typeInto(field(), 'keep me');
+    await app.settle();
+    send().click();
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
+
+    expect(alertTexts(openAlerts()[0] as HTMLIonAlertElement)).toEqual({
+      header: 'Error',
+      subHeader: en.registration_invalid,
+      message: en.registration_invalid_info,
+      buttons: ['OK'],
+    });
+    expect(screen.feedback).toBe('keep me');
+  });
+
+  it('says so in German, from a stand-in study server that does not know the token', async () => {
+    const { app, field, send } = await openFeedback('/home', {
+      device: 'de-DE',
+      platform: {
+        environment: { apiURL: inject('studyServerUrl'), apiKey: inject('studyApiKey') },
+      },
+      providers: [{ provide: HTTP, useClass: WebHttpAdapter }],
+      secure: { token: 'a-token-the-study-server-never-gave' },
+    });
+
+    await typeInto(field(), 'Schöne App');
+    await app.settle();
+    send().click();
+    await vi.waitFor(() => expect(openAlerts()).toHaveLength(1), { timeout: 5000 });
+
+    const shown = alertTexts(openAlerts()[0] as HTMLIonAlertElement);
+    expect([shown.header, shown.subHeader, shown.message]).toEqual([
+      'Fehler',
+      'Die Registrierung ist nicht mehr gültig',
+      'Der Studienserver nimmt die Registrierung dieser App nicht mehr an. Bitte wenden Sie sich an den Support.',
+    ]);
   });
 
   describe('the length bound', () => {

@@ -54,6 +54,9 @@ export class FeedbackPage {
   private readonly navController = inject(NavController);
   private readonly console = inject(CONSOLE);
 
+  /** The send under way, from the press until its alert is on screen. */
+  private sending?: Promise<void>;
+
   // The field is emptied when a request completes, long after any event that would re-render the screen.
   protected readonly canSend = toSignal(
     this.feedbackForm.statusChanges.pipe(map((status) => status === 'VALID')),
@@ -68,23 +71,39 @@ export class FeedbackPage {
     void this.navController.back();
   }
 
-  async sendFeedback(): Promise<void> {
+  /**
+   * Sends the remark and reports the outcome. A press while a send is under way joins it, until its
+   * alert is up and covers the screen: a double tap must neither send the remark twice nor stack a
+   * second alert on the first one's.
+   */
+  sendFeedback(): Promise<void> {
+    if (this.sending === undefined) {
+      this.sending = this.sendAndReport().finally(() => (this.sending = undefined));
+    }
+    return this.sending;
+  }
+
+  private async sendAndReport(): Promise<void> {
     // The control is disabled while the field is empty, but the keyboard's "go" key submits the form.
     if (this.feedbackForm.invalid) return;
-    const { error } = await this.requestService.feedbackRequest(this.feedback);
+    const { error, failure } = await this.requestService.feedbackRequest(this.feedback);
     if (error === FeedbackPage.OK) {
-      this.showAlert('thanks', '', 'feedback_sent');
       this.feedbackForm.controls.feedback.setValue('');
+      await this.showAlert('thanks', '', 'feedback_sent');
+    } else if (failure === 'badToken') {
+      // Sending again cannot help: the study server no longer knows this device.
+      await this.showAlert('error', 'registration_invalid', 'registration_invalid_info');
     } else {
-      this.showAlert('error', 'oops', 'server_error');
+      await this.showAlert('error', 'oops', 'server_error');
     }
   }
 
-  private showAlert(header: string, subHeader: string, message: string): void {
-    this.notificationService
-      .presentAlert(header, subHeader, message)
-      .catch((error: unknown) =>
-        this.console.error('feedback alert error: ' + describeFailure(error)),
-      );
+  /** Completes once the alert is on screen (or could not be shown), not when it is closed. */
+  private async showAlert(header: string, subHeader: string, message: string): Promise<void> {
+    try {
+      await this.notificationService.presentAlert(header, subHeader, message);
+    } catch (error: unknown) {
+      this.console.error('feedback alert error: ' + describeFailure(error));
+    }
   }
 }

@@ -8,6 +8,8 @@ export interface ServerLimits {
   maxConnectionsPerAddress: number;
   /** From a connection's first byte (or the end of its previous request) to the end of the headers. */
   headersTimeoutMs: number;
+  /** The same for a new connection while the connections are near maxConnections. */
+  crowdedHeadersTimeoutMs: number;
   /** From the same moment to the end of the body. */
   requestTimeoutMs: number;
 }
@@ -20,5 +22,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   // Phones behind one carrier address share it; each upload is a short request, one at a time.
   maxConnectionsPerAddress: 50,
   headersTimeoutMs: 10_000,
+  // A phone's headers come in one packet; a client that opens connections and holds them half-sent
+  // is cut in a fifth of the usual time once it comes to crowding the others out.
+  crowdedHeadersTimeoutMs: 2_000,
   requestTimeoutMs: 30_000,
 };

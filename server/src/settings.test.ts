@@ -30,6 +30,7 @@ describe('readServerSettings', () => {
         maxConnections: 1000,
         maxConnectionsPerAddress: 50,
         headersTimeoutMs: 10_000,
+        crowdedHeadersTimeoutMs: 2000,
         requestTimeoutMs: 30_000,
       },
     });
@@ -54,6 +55,7 @@ describe('readServerSettings', () => {
         STUDY_MAX_CONNECTIONS: '200',
         STUDY_MAX_CONNECTIONS_PER_ADDRESS: '200',
         STUDY_HEADER_TIMEOUT_SECONDS: '5',
+        STUDY_CROWDED_HEADER_SECONDS: '3',
         STUDY_REQUEST_TIMEOUT_SECONDS: '5',
       },
       repoRoot,
@@ -77,6 +79,7 @@ describe('readServerSettings', () => {
         maxConnections: 200,
         maxConnectionsPerAddress: 200,
         headersTimeoutMs: 5000,
+        crowdedHeadersTimeoutMs: 3000,
         requestTimeoutMs: 5000,
       },
     });
@@ -124,6 +127,10 @@ describe('readServerSettings', () => {
     {
       env: { STUDY_HEADER_TIMEOUT_SECONDS: '0' },
       message: /STUDY_HEADER_TIMEOUT_SECONDS must lie/,
+    },
+    {
+      env: { STUDY_HEADER_TIMEOUT_SECONDS: '5', STUDY_CROWDED_HEADER_SECONDS: '6' },
+      message: /STUDY_CROWDED_HEADER_SECONDS must lie from 1 to 5/,
     },
     {
       env: { STUDY_HEADER_TIMEOUT_SECONDS: '40', STUDY_REQUEST_TIMEOUT_SECONDS: '30' },

@@ -38,6 +38,8 @@ export interface ServerSettings {
   timeZone: string;
   allowedOrigins: string[];
   trustedProxies: string[];
+  /** The origin by which the console is reached from outside; null: loopback only. */
+  publicOrigin: string | null;
   limits: ServerLimits;
 }
 
@@ -136,6 +138,14 @@ function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
       ' (STUDY_MAX_CONNECTIONS)',
     ),
     headersTimeoutMs: headersSeconds * 1000,
+    crowdedHeadersTimeoutMs:
+      setting(
+        'STUDY_CROWDED_HEADER_SECONDS',
+        Math.min(DEFAULT_LIMITS.crowdedHeadersTimeoutMs / 1000, headersSeconds),
+        1,
+        headersSeconds,
+        ' (up to STUDY_HEADER_TIMEOUT_SECONDS)',
+      ) * 1000,
     requestTimeoutMs:
       setting(
         'STUDY_REQUEST_TIMEOUT_SECONDS',
@@ -196,6 +206,15 @@ export function readServerSettings(env: NodeJS.ProcessEnv, repoRoot: string): Se
           const wrong = entries.find((entry) => isIP(entry) === 0);
           if (wrong !== undefined) throw new Error(`${JSON.stringify(wrong)} is no IP address`);
         });
+  const publicOrigin = env['STUDY_PUBLIC_ORIGIN'] ?? null;
+  if (
+    publicOrigin !== null &&
+    !/^https?:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i.test(publicOrigin)
+  )
+    throw new Error(
+      `STUDY_PUBLIC_ORIGIN must be an origin such as https://study.example.org (http or https, ` +
+        `no path, no trailing slash), not ${JSON.stringify(publicOrigin)}`,
+    );
   return {
     host: env['STUDY_SERVER_HOST'] ?? defaults.serverHost,
     port,
@@ -209,6 +228,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, repoRoot: string): Se
     timeZone,
     allowedOrigins,
     trustedProxies,
+    publicOrigin,
     limits: readLimits(env),
   };
 }
@@ -229,6 +249,7 @@ export function studyServerOptions(
     timeZone: settings.timeZone,
     allowedOrigins: settings.allowedOrigins,
     trustedProxies: settings.trustedProxies,
+    publicOrigin: settings.publicOrigin,
     limits: settings.limits,
   };
 }

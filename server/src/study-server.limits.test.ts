@@ -388,9 +388,14 @@ describe('connections', () => {
       STUDY_MAX_CONNECTIONS: '20',
       STUDY_MAX_CONNECTIONS_PER_ADDRESS: '10',
     });
+    // Uploads under way (a body that never comes): connections doing nothing would make way.
     const hold = (from: string) =>
       Array.from({ length: 10 }, () =>
-        slowClient(server.url, { first: REQUEST_START, giveUpMs: 30 * SECOND, localAddress: from }),
+        slowClient(server.url, {
+          first: REQUEST_START + 'cmd: res\r\nContent-Length: 60000\r\n\r\n{',
+          giveUpMs: 30 * SECOND,
+          localAddress: from,
+        }),
       );
     const clients = [...hold('127.0.0.2'), ...hold('127.0.0.3')];
     for (const client of clients) stalled.push(client.close);

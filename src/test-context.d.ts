@@ -16,5 +16,7 @@ declare module 'vitest' {
     faultServerUrl: string;
     /** An address on 127.0.0.1 where nothing listens: every request is refused. */
     refusedUrl: string;
+    /** The app's templates and scripts (no specs, no test fakes) by their path under src/app. */
+    appSources: Record<string, string>;
   }
 }

@@ -3,6 +3,7 @@
 import type { TestProject } from 'vitest/node';
 
 import { startStudyServer } from '../server/src/study-server';
+import { readAppSources } from './app-sources';
 import { findRefusedPort, startFaultServer } from './fault-server';
 
 // Built at run time, so that no text shaped like a real access key stands in the sources.
@@ -72,6 +73,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('studyParticipantCodes', PARTICIPANT_CODES);
     project.provide('throttledStudyServerUrl', throttled.url);
     project.provide('faultServerUrl', fault.url);
+    project.provide('appSources', readAppSources());
     project.provide('refusedUrl', `http://127.0.0.1:${refusedPort}/tovra/`);
   } catch (error) {
     await teardown();

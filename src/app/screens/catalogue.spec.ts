@@ -1,11 +1,21 @@
+import { TestBed } from '@angular/core/testing';
+import { inject } from 'vitest';
+
 import de from '../../assets/languages/de.json';
 import en from '../../assets/languages/en.json';
+import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { HomeService } from '../questionnaire/home.service';
+import {
+  ChoiceQuestion,
+  MultiChoiceQuestion,
+  YesNoQuestion,
+} from '../questionnaire/question.model';
 
 const catalogues: Record<string, unknown> = { en, de };
 
-// Every key the screens, alerts, questions and notifications ask for.
+// The keys of the first release, which its study documents name; later releases only add keys.
 // prettier-ignore
-const EXPECTED_KEYS = [
+const FIRST_RELEASE_KEYS = [
   'header_image', 'back', 'settings', 'information_and_feedback', 'send', 'choose_language', 'app_info',
   'welcome_text', 'navigation_text', 'sending', 'register_info_text', 'registering', 'feedback_info_text0',
   'feedback_info_text1', 'feedback_text', 'send_feedback', 'notification_info', 'questionaire_info_text',
@@ -26,7 +36,6 @@ const EXPECTED_KEYS = [
   'valid_notification_on_stack', 'cancel', 'open', 'survey_request_title', 'survey_request_body',
   'snooze_title', 'snooze_text', 'register_text', 'other_pleasy_specify', 'save_continue', 'send_data',
   'send_button_info', 'give_input', 'input_error',
-
 ];
 
 // Texts that are the system's own and must stand exactly so, misspellings included.
@@ -164,6 +173,65 @@ const QUOTED: readonly (readonly [key: string, english: string, german: string])
   ['other_pleasy_specify', 'Other, please specify', 'Sonstiges bitte angeben'],
 ];
 
+// Snake-case texts in the code that are not catalogue keys.
+const NOT_KEYS: ReadonlySet<string> = new Set(['ranker_group']);
+
+const KEY_SHAPE = /^[a-z][A-Za-z0-9_]*$/;
+const SNAKE_CASE_LITERAL = /'([a-z][a-z0-9]*(?:_[a-zA-Z0-9]+)+)'/g;
+const QUOTED_LITERAL = /'([^'\\\n]*)'/g;
+// An alert, an indicator or a lookup named by its keys; handlers and other arguments hold no quotes.
+const KEY_CALL = /\b(?:presentAlert|showAlert|lookUp|instant)\(([^)]*)\)/g;
+// A row of an alert table, by the outcome it reports: header, sub-header (may be empty), message.
+const ALERT_ROW = /[\w']+:\s*\[\s*'([^']+)',\s*'([^']*)',\s*'([^']+)',?\s*\]/g;
+// What a template hands to the translate pipe: the expression up to the pipe.
+const TRANSLATED = /(?:\{\{|=")([^"}]*?)\|\s*translate\b/g;
+const FIELD_NAME = /^\(?\s*([A-Za-z_$][\w$]*)\s*\)?$/;
+
+/** Every key that the app's templates and code name, with the files that name it. */
+function keysInUse(): Map<string, Set<string>> {
+  const sources = inject('appSources');
+  const used = new Map<string, Set<string>>();
+  const add = (key: string, where: string): void => {
+    // The empty key stands for "no sub-header"; paths and free texts (the developer tools' alerts)
+    // are no keys.
+    if (!KEY_SHAPE.test(key) || NOT_KEYS.has(key)) return;
+    used.set(key, (used.get(key) ?? new Set<string>()).add(where));
+  };
+
+  for (const [path, text] of Object.entries(sources)) {
+    if (path.endsWith('.html')) {
+      const script = sources[path.replace(/\.html$/, '.ts')] ?? '';
+      for (const [, expression = ''] of text.matchAll(TRANSLATED)) {
+        for (const [, key = ''] of expression.matchAll(QUOTED_LITERAL)) add(key, path);
+        // A field of the component that holds a key.
+        const field = FIELD_NAME.exec(expression.trim())?.[1];
+        const held = field && new RegExp(`\\b${field}\\s*=\\s*'([^']*)'`).exec(script)?.[1];
+        if (held) add(held, path);
+      }
+      continue;
+    }
+    for (const [, key = ''] of text.matchAll(SNAKE_CASE_LITERAL)) add(key, path);
+    for (const [, args = ''] of text.matchAll(KEY_CALL)) {
+      for (const [, key = ''] of args.matchAll(QUOTED_LITERAL)) add(key, path);
+    }
+    for (const [, header = '', subHeader = '', message = ''] of text.matchAll(ALERT_ROW)) {
+      for (const key of [header, subHeader, message]) add(key, path);
+    }
+  }
+
+  // The questions and their options, as the questionnaire sets them up.
+  TestBed.configureTestingModule({ providers: [provideFakePlatform()] });
+  for (const record of Object.values(TestBed.inject(HomeService))) {
+    const isQuestion =
+      record instanceof YesNoQuestion ||
+      record instanceof ChoiceQuestion ||
+      record instanceof MultiChoiceQuestion;
+    if (!isQuestion) continue;
+    for (const key of [record.question, ...record.answerOptions]) add(key, 'HomeService');
+  }
+  return used;
+}
+
 function textsOf(language: string): Record<string, unknown> {
   const catalogue = catalogues[language];
   if (typeof catalogue !== 'object' || catalogue === null || Array.isArray(catalogue)) {
@@ -173,11 +241,39 @@ function textsOf(language: string): Record<string, unknown> {
 }
 
 describe('text catalogues', () => {
-  it('hold the same keys in English and German, the 111 of the first release among them', () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(111);
-    const english = Object.keys(textsOf('en')).sort();
-    expect(Object.keys(textsOf('de')).sort()).toEqual(english);
-    expect(english).toEqual(expect.arrayContaining([...EXPECTED_KEYS]));
+  it('hold the same keys in English and German', () => {
+    expect(Object.keys(textsOf('de')).sort()).toEqual(Object.keys(textsOf('en')).sort());
+  });
+
+  it.each(['en', 'de'])('%s still holds every key of the first release', (language) => {
+    const missing = FIRST_RELEASE_KEYS.filter((key) => !Object.hasOwn(textsOf(language), key));
+    expect(missing).toEqual([]);
+  });
+
+  it.each(['en', 'de'])('%s holds every key that a template or the code asks for', (language) => {
+    const used = keysInUse();
+    const missing = [...used.keys()]
+      .filter((key) => !Object.hasOwn(textsOf(language), key))
+      .map((key) => `${key} (${[...(used.get(key) ?? [])].join(', ')})`);
+    expect(missing).toEqual([]);
+  });
+
+  it('finds the keys where the screens, alerts and questions name them', () => {
+    const used = keysInUse();
+
+    // One of each way in which a key is named, so that the search cannot quietly find nothing.
+    expect(
+      [
+        'send', // a template's literal
+        'register_info_text', // a template's field
+        'support_or_later', // an alert's literal
+        'not_connected_info', // an alert table
+        'registering', // an indicator's text
+        'survey_request_title', // a notification's key
+        'manipulation', // a question
+        'grandparents', // an answer option
+      ].filter((key) => !used.has(key)),
+    ).toEqual([]);
   });
 
   it.each(['en', 'de'])('%s is a flat object of non-empty texts', (language) => {

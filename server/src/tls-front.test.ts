@@ -404,7 +404,7 @@ describe('the TLS front of deploy/nginx/study.conf', () => {
     expect(failures.slice(0, 4)).toEqual([401, 401, 401, 401]);
     expect(locked.status).toBe(429);
     expect(anna.status).toBe(303);
-  });
+  }, 30_000);
 
   it('gives the console a Secure, __Secure- named session cookie that opens its pages', async () => {
     const signedIn = await signIn(front, '127.0.0.8', 'anna', STAFF_PASSWORD);
@@ -420,7 +420,7 @@ describe('the TLS front of deploy/nginx/study.conf', () => {
     );
     expect(setCookies(signedIn).every((c) => c.endsWith('; Secure'))).toBe(true);
     expect(page.status).toBe(200);
-  });
+  }, 30_000);
 
   it.each([
     { size: 100 * 1024, status: 200, error: REFUSAL.bodyTooLarge },

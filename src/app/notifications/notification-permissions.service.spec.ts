@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 
 import type { NotificationPermissionState } from '../platform/local-notifications.port';
+import { FakeAppLifecycle } from '../platform/testing/fake-app-lifecycle';
 import { FakeBatteryOptimization } from '../platform/testing/fake-battery-optimization';
 import { FakeConsole } from '../platform/testing/fake-console';
 import { FakeLocalNotifications } from '../platform/testing/fake-local-notifications';
@@ -197,6 +198,108 @@ describe('NotificationPermissionsService', () => {
         ']DEV[  BatteryOptimizations check: false',
         ']DEV[  BatteryOptimizations request: {"value":true}',
       ]);
+    });
+  });
+
+  describe('a return to the foreground', () => {
+    let lifecycle: FakeAppLifecycle;
+
+    /** The participant leaves the app, sets the permission in the phone's settings, and comes back. */
+    async function changeInSettings(state: NotificationPermissionState): Promise<void> {
+      lifecycle.sendToBackground();
+      notifications.permission = state;
+      lifecycle.bringToForeground();
+      await settle();
+    }
+
+    beforeEach(() => {
+      lifecycle = TestBed.inject(FakeAppLifecycle);
+    });
+
+    it.each<{
+      case: string;
+      atStart: NotificationPermissionState;
+      answer?: NotificationPermissionState;
+      later: NotificationPermissionState;
+      granted: boolean;
+    }>([
+      {
+        case: 'granted after a denial for good',
+        atStart: 'denied',
+        later: 'granted',
+        granted: true,
+      },
+      {
+        case: 'granted after a refusal in the dialog',
+        atStart: 'prompt',
+        answer: 'denied',
+        later: 'granted',
+        granted: true,
+      },
+      { case: 'withdrawn', atStart: 'granted', later: 'denied', granted: false },
+    ])(
+      'reads the permission $case again, without a dialog or a further warning',
+      async ({ atStart, answer, later, granted }) => {
+        notifications.permission = atStart;
+        if (answer !== undefined) notifications.requestAnswer = answer;
+        await service.checkPermissions();
+        await settle();
+        const dialogs = notifications.permissionDialogs;
+        const warnings = alertsOnScreen().length;
+        expect(service.permissionGranted()).toBe(!granted);
+
+        await changeInSettings(later);
+
+        expect(service.permissionGranted()).toBe(granted);
+        expect(notifications.permissionDialogs).toBe(dialogs);
+        expect(alertsOnScreen().length).toBe(warnings);
+        expect(console.texts('log')).toContain(
+          ']DEV[  checkLocalNotificationsPermissions resume: ' + later,
+        );
+      },
+    );
+
+    it('hears the returns once however often the check runs', async () => {
+      notifications.permission = 'denied';
+      await service.checkPermissions();
+      await service.checkPermissions();
+      const reads = vi.spyOn(notifications, 'checkPermissions');
+
+      await changeInSettings('granted');
+
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(lifecycle.listenerCount()).toBe(1);
+    });
+
+    it("keeps the dialog's answer over a reading that started before it", async () => {
+      // Android's permission dialog ends in a resume, whose reading may complete after the answer.
+      notifications.permission = 'prompt';
+      let answer: (state: NotificationPermissionState) => void = () => undefined;
+      notifications.requestPermissions = () => new Promise((resolve) => (answer = resolve));
+      const done = service.checkPermissions();
+      await settle();
+      let stale: (state: NotificationPermissionState) => void = () => undefined;
+      notifications.checkPermissions = () => new Promise((resolve) => (stale = resolve));
+      lifecycle.sendToBackground();
+      lifecycle.bringToForeground();
+
+      answer('granted');
+      await done;
+      stale('prompt');
+      await settle();
+
+      expect(service.permissionGranted()).toBe(true);
+    });
+
+    it('logs a reading that fails and keeps what it knew', async () => {
+      notifications.permission = 'granted';
+      await service.checkPermissions();
+      notifications.failNext('checkPermissions', new Error('plugin gone'));
+
+      await changeInSettings('denied');
+
+      expect(service.permissionGranted()).toBe(true);
+      expect(console.texts('error')).toEqual(['check permission error: Error: plugin gone']);
     });
   });
 });

@@ -1,9 +1,13 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 
 import { DevLog } from '../core/dev-log.service';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle.port';
 import { BATTERY_OPTIMIZATION } from '../platform/battery-optimization.port';
 import { CONSOLE } from '../platform/console.port';
-import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications.port';
+import {
+  LOCAL_NOTIFICATIONS,
+  type NotificationPermissionState,
+} from '../platform/local-notifications.port';
 import { AlertDialogService } from './alert-dialog.service';
 import { describeFailure } from '../core/describe-failure';
 
@@ -14,30 +18,79 @@ export const PERMISSION_WARNING = [
   'permission_functionality',
 ] as const;
 
-/** Makes sure that survey notifications can reach the participant: the permission, then battery optimisation. */
+/**
+ * Makes sure that survey notifications can reach the participant: the permission, then battery optimisation.
+ * The permission is read again at every return to the foreground: the participant who was refused at the
+ * start may have granted it in the phone's settings meanwhile, and must not stay blocked until the app's
+ * process ends.
+ */
 @Injectable({ providedIn: 'root' })
 export class NotificationPermissionsService {
   private readonly localNotifications = inject(LOCAL_NOTIFICATIONS);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly battery = inject(BATTERY_OPTIMIZATION);
   private readonly alertDialog = inject(AlertDialogService);
   private readonly devLog = inject(DevLog);
   private readonly console = inject(CONSOLE);
+  private readonly destroyRef = inject(DestroyRef);
 
   private readonly _permissionGranted = signal(false);
   /** Whether the app may show notifications, as the last check found; false until a check has read it. */
   readonly permissionGranted = this._permissionGranted.asReadonly();
 
+  private watchingReturns = false;
+  // Readings and the dialog's answer, numbered as they start (an answer: as it arrives). Android's permission
+  // dialog itself ends in a resume, so a reading may be under way while the answer comes in, and must not
+  // overwrite it with the state from before.
+  private lastStarted = 0;
+  private lastApplied = 0;
+
   /** Never fails: every failure of the platform is logged and ends only its own step. */
   async checkPermissions(): Promise<void> {
+    this.watchReturns();
     await this.checkNotificationPermission();
     await this.checkBatteryOptimization();
   }
 
+  /** Reads the permission at each return to the foreground; asks nothing and warns of nothing. */
+  private watchReturns(): void {
+    if (this.watchingReturns) return;
+    this.watchingReturns = true;
+    this.lifecycle
+      .listenForResume(() => void this.readPermissionAgain())
+      .then((remove) => this.destroyRef.onDestroy(() => void remove().catch(() => undefined)))
+      .catch((error: unknown) =>
+        this.console.error('permission resume listener error: ' + describeFailure(error)),
+      );
+  }
+
+  private async readPermissionAgain(): Promise<void> {
+    try {
+      const state = await this.readPermission();
+      this.devLog.log('checkLocalNotificationsPermissions resume: ' + state);
+    } catch (error: unknown) {
+      this.console.error('check permission error: ' + describeFailure(error));
+    }
+  }
+
+  private async readPermission(): Promise<NotificationPermissionState> {
+    const reading = ++this.lastStarted;
+    const state = await this.localNotifications.checkPermissions();
+    this.apply(reading, state);
+    return state;
+  }
+
+  private apply(reading: number, state: NotificationPermissionState): void {
+    // Started before what is already applied: it knows less.
+    if (reading < this.lastApplied) return;
+    this.lastApplied = reading;
+    this._permissionGranted.set(state === 'granted');
+  }
+
   private async checkNotificationPermission(): Promise<void> {
     try {
-      const state = await this.localNotifications.checkPermissions();
+      const state = await this.readPermission();
       this.devLog.log('checkLocalNotificationsPermissions check: ' + state);
-      this._permissionGranted.set(state === 'granted');
       if (state === 'denied') {
         await this.showWarning();
       } else if (state === 'prompt' || state === 'prompt-with-rationale') {
@@ -57,7 +110,7 @@ export class NotificationPermissionsService {
       return;
     }
     this.devLog.log('LocalNotifications request: ' + JSON.stringify(answer));
-    this._permissionGranted.set(answer === 'granted');
+    this.apply(++this.lastStarted, answer);
     if (answer !== 'granted') {
       void this.showWarning().catch((error: unknown) =>
         this.console.error('check permission error: ' + describeFailure(error)),

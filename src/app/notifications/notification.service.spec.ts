@@ -62,7 +62,8 @@ describe('NotificationService', () => {
       await settle();
 
       expect(notifications.listenerCount()).toBe(1);
-      expect(lifecycle.listenerCount()).toBe(1);
+      // The reactions' and the permission's: the permission is read again at every return.
+      expect(lifecycle.listenerCount()).toBe(2);
       // In the foreground: on iOS an action without it only wakes the app in the background, where it
       // may be suspended before the snooze reminder is scheduled.
       expect(notifications.registeredActionTypes).toEqual([
@@ -72,7 +73,7 @@ describe('NotificationService', () => {
       expect(service.permissionGranted).toBe(true);
     });
 
-    it('stops after a failing registration of the action type: no resume listener, no start check', async () => {
+    it('stops after a failing registration of the action type: no reaction to a resume, no start check', async () => {
       surveyOnDisplay(11111, 'u1', '10:00');
       clock.set(iso('10:01'));
       notifications.failNext('registerActionTypes', new Error('not implemented'));
@@ -82,7 +83,8 @@ describe('NotificationService', () => {
       lifecycle.bringToForeground();
       await settle();
 
-      expect(lifecycle.listenerCount()).toBe(0);
+      // Only the permission's, which does not depend on the action type.
+      expect(lifecycle.listenerCount()).toBe(1);
       expect(router.navigations).toEqual([]);
       expect(notifications.deliveredList().map((n) => n.id)).toEqual([11111]);
       expect(TestBed.inject(FakeConsole).texts('error')).toEqual([

@@ -27,6 +27,8 @@ import { answeredSurvey, TEST_KEY, withKey } from './test-client';
 const REPO_ROOT = resolve(__dirname, '..', '..');
 const STUDY_CONF = join(REPO_ROOT, 'deploy', 'nginx', 'study.conf');
 const TSX = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+// The study's public name as the shipped file has it: the clients ask for it, and reach it on loopback.
+const HOST_NAME = 'study.example.org';
 const STAFF_PASSWORD = 'a staff password of some length';
 // Debian's nginx drops to this account when started as root; started so here, it is the account's
 // from the start and needs no privilege at all.
@@ -131,13 +133,13 @@ function ask(
       {
         host: '127.0.0.1',
         port: front.port,
-        servername: 'localhost',
+        servername: HOST_NAME,
         ca: front.ca,
         localAddress: from,
         agent: false,
         method: options.method ?? 'GET',
         path,
-        headers: { Host: `localhost:${front.port}`, ...options.headers },
+        headers: { Host: `${HOST_NAME}:${front.port}`, ...options.headers },
       },
       (res) => {
         let text = '';
@@ -254,9 +256,9 @@ describe('the TLS front of deploy/nginx/study.conf', () => {
       '-days',
       '2',
       '-subj',
-      '/CN=localhost',
+      `/CN=${HOST_NAME}`,
       '-addext',
-      'subjectAltName=DNS:localhost',
+      `subjectAltName=DNS:${HOST_NAME}`,
       '-keyout',
       key,
       '-out',
@@ -265,7 +267,7 @@ describe('the TLS front of deploy/nginx/study.conf', () => {
     if (made.status !== 0) throw new Error(`openssl: ${made.stderr.toString()}`);
 
     const port = await freePort();
-    const origin = `https://localhost:${port}`;
+    const origin = `https://${HOST_NAME}:${port}`;
     const env = {
       ...process.env,
       STUDY_SERVER_PORT: '0',

@@ -86,24 +86,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Resolves once something accepts connections on the port; rejects when `stopped` says the owner has gone. */
-async function accepting(port: number, stopped: () => string | null): Promise<void> {
-  for (;;) {
-    const why = stopped();
-    if (why !== null) throw new Error(why);
-    const open = await new Promise<boolean>((done) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once('error', () => done(false));
-    });
-    if (open) return;
-    await sleep(50);
-  }
-}
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => child.once('exit', () => done()));
@@ -266,9 +248,7 @@ describe('the TLS front of deploy/nginx/study.conf', () => {
     ]);
     if (made.status !== 0) throw new Error(`openssl: ${made.stderr.toString()}`);
 
-    const port = await freePort();
-    const origin = `https://${HOST_NAME}:${port}`;
-    const env = {
+    const settings = (origin: string): NodeJS.ProcessEnv => ({
       ...process.env,
       STUDY_SERVER_PORT: '0',
       STUDY_DATA_DIR: dataDir,
@@ -277,72 +257,105 @@ describe('the TLS front of deploy/nginx/study.conf', () => {
       STUDY_REG_ATTEMPTS: '2',
       STUDY_TRUSTED_PROXIES: '127.0.0.1',
       STUDY_PUBLIC_ORIGIN: origin,
-    };
+    });
     const staff = spawnSync(process.execPath, [TSX, 'server/src/staff.ts', 'add', 'anna'], {
       cwd: REPO_ROOT,
-      env,
+      env: settings(`https://${HOST_NAME}`),
       input: `${STAFF_PASSWORD}\n`,
     });
     if (staff.status !== 0) throw new Error(`npm run staff: ${staff.stderr.toString()}`);
 
-    const server = spawn(process.execPath, [TSX, 'server/src/main.ts'], {
-      cwd: REPO_ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(server);
-    server.stdout?.setEncoding('utf8');
-    server.stderr?.setEncoding('utf8');
-    server.stdout?.on('data', (chunk: string) => (serverOutput += chunk));
-    server.stderr?.on('data', (chunk: string) => (serverOutput += chunk));
-    for (;;) {
-      const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(serverOutput);
-      if (listening) {
-        serverPort = Number(listening[1]);
-        break;
+    const startServer = async (origin: string): Promise<ChildProcess> => {
+      serverOutput = '';
+      const server = spawn(process.execPath, [TSX, 'server/src/main.ts'], {
+        cwd: REPO_ROOT,
+        env: settings(origin),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(server);
+      server.stdout?.setEncoding('utf8');
+      server.stderr?.setEncoding('utf8');
+      server.stdout?.on('data', (chunk: string) => (serverOutput += chunk));
+      server.stderr?.on('data', (chunk: string) => (serverOutput += chunk));
+      for (;;) {
+        const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(serverOutput);
+        if (listening) {
+          serverPort = Number(listening[1]);
+          return server;
+        }
+        if (server.exitCode !== null) throw new Error(`the server stopped: ${serverOutput}`);
+        await sleep(50);
       }
-      if (server.exitCode !== null) throw new Error(`the server stopped: ${serverOutput}`);
-      await sleep(50);
-    }
+    };
 
-    writeFileSync(
-      join(nginxDir, 'study.conf'),
-      frontConf(readFileSync(STUDY_CONF, 'utf8'), {
-        port,
-        upstreamPort: serverPort,
-        certificate,
-        key,
-      }),
-    );
-    const mainConf = join(nginxDir, 'nginx.conf');
-    writeFileSync(mainConf, nginxMainConf(nginxDir));
     const asRoot = process.getuid?.() === 0;
-    if (asRoot) {
-      chownSync(work, NOBODY, NOBODY);
-      chownSync(nginxDir, NOBODY, NOBODY);
-      for (const file of readdirSync(nginxDir)) chownSync(join(nginxDir, file), NOBODY, NOBODY);
-    }
-    const nginx = spawn(
-      nginxBinary,
-      ['-p', `${nginxDir}/`, '-c', mainConf, '-e', join(nginxDir, 'error.log')],
-      { stdio: ['ignore', 'pipe', 'pipe'], ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}) },
-    );
-    children.push(nginx);
-    nginxChild = nginx;
-    let nginxOutput = '';
-    nginx.stderr?.setEncoding('utf8');
-    nginx.stderr?.on('data', (chunk: string) => (nginxOutput += chunk));
-    await accepting(port, () => {
-      if (nginx.exitCode === null) return null;
-      let log = '';
-      try {
-        log = readFileSync(join(nginxDir, 'error.log'), 'utf8');
-      } catch {
-        log = '';
+    /** nginx in front of the server on `port`; false when another process took the port meanwhile. */
+    const startNginx = async (port: number): Promise<boolean> => {
+      writeFileSync(
+        join(nginxDir, 'study.conf'),
+        frontConf(readFileSync(STUDY_CONF, 'utf8'), {
+          port,
+          upstreamPort: serverPort,
+          certificate,
+          key,
+        }),
+      );
+      const mainConf = join(nginxDir, 'nginx.conf');
+      writeFileSync(mainConf, nginxMainConf(nginxDir));
+      if (asRoot) {
+        chownSync(work, NOBODY, NOBODY);
+        chownSync(nginxDir, NOBODY, NOBODY);
+        for (const file of readdirSync(nginxDir)) chownSync(join(nginxDir, file), NOBODY, NOBODY);
       }
-      return `nginx stopped (${nginx.exitCode}): ${nginxOutput}${log}`;
-    });
-    front = { port, ca: readFileSync(certificate, 'utf8'), origin };
+      const errorLog = join(nginxDir, 'error.log');
+      rmSync(errorLog, { force: true });
+      const nginx = spawn(nginxBinary, ['-p', `${nginxDir}/`, '-c', mainConf, '-e', errorLog], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+      });
+      children.push(nginx);
+      nginxChild = nginx;
+      let nginxOutput = '';
+      nginx.stderr?.setEncoding('utf8');
+      nginx.stderr?.on('data', (chunk: string) => (nginxOutput += chunk));
+      // nginx writes its pid file once its listening sockets are bound, before any worker runs.
+      const pidFile = join(nginxDir, 'nginx.pid');
+      for (;;) {
+        if (nginx.exitCode !== null) {
+          let log = '';
+          try {
+            log = readFileSync(errorLog, 'utf8');
+          } catch {
+            log = '';
+          }
+          if (`${nginxOutput}${log}`.includes('Address already in use')) return false;
+          throw new Error(`nginx stopped (${nginx.exitCode}): ${nginxOutput}${log}`);
+        }
+        let pid = '';
+        try {
+          pid = readFileSync(pidFile, 'utf8').trim();
+        } catch {
+          pid = '';
+        }
+        if (pid === String(nginx.pid)) return true;
+        await sleep(50);
+      }
+    };
+
+    // The port is free when asked for and taken by nginx a moment later: another test's server may
+    // come between, so a port taken meanwhile means trying another.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const origin = `https://${HOST_NAME}:${port}`;
+      const server = await startServer(origin);
+      if (await startNginx(port)) {
+        front = { port, ca: readFileSync(certificate, 'utf8'), origin };
+        return;
+      }
+      server.kill('SIGTERM');
+      await exited(server);
+      if (attempt === 3) throw new Error('nginx found its port taken three times');
+    }
   }, 60_000);
 
   afterAll(async () => {

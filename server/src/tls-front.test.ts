@@ -1,7 +1,8 @@
 // The TLS front of deploy/nginx/study.conf, run for real: Debian's nginx with a certificate made here,
 // in front of the server as `npm run server` starts it. Every request goes over https from a client
-// address of its own (127.0.0.2 and up), so that the server sees what it sees in a deployment: every
-// connection from the front, the client named only in X-Forwarded-For.
+// address of its own (127.0.0.2 and up; Linux answers all of 127/8 on loopback), so that the server
+// sees what it sees in a deployment: every connection from the front, the client named only in
+// X-Forwarded-For.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   accessSync,
@@ -30,8 +31,8 @@ const TSX = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 // The study's public name as the shipped file has it: the clients ask for it, and reach it on loopback.
 const HOST_NAME = 'study.example.org';
 const STAFF_PASSWORD = 'a staff password of some length';
-// Debian's nginx drops to this account when started as root; started so here, it is the account's
-// from the start and needs no privilege at all.
+// Started by root, nginx would run its workers as nobody; started as nobody from the outset, it shows
+// that the front needs no privilege beyond the port.
 const NOBODY = 65534;
 
 /** The shipped file with the deployment's own values put in for this test, each found exactly once. */

@@ -24,6 +24,7 @@ describe('readServerSettings', () => {
       timeZone: 'Europe/Berlin',
       allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
       trustedProxies: [],
+      publicOrigin: null,
       limits: {
         registrationBudget: 10,
         registrationWindowMs: 15 * 60_000,

@@ -56,6 +56,8 @@ export interface StudyServerOptions {
   allowedOrigins?: readonly string[];
   /** Addresses of reverse proxies whose "X-Forwarded-For" names the client; default: none. */
   trustedProxies?: readonly string[];
+  /** The origin by which the staff console is reached from outside; default: loopback only. */
+  publicOrigin?: string | null;
   /** Any of the limits; the rest keep their defaults. */
   limits?: Partial<ServerLimits>;
 }
@@ -194,6 +196,8 @@ export async function startStudyServer(
     timeZone: scheduleSettings.timeZone,
     now,
     log,
+    trustedProxies,
+    publicOrigin: options.publicOrigin ?? null,
   });
   store.addSettingCodes(options.participantCodes, now());
 

@@ -1,5 +1,5 @@
 // Staff sign-in, sessions and the guards that every console request passes.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { decoyHash, verifyPassword } from './passwords';
 import { sha256, type ConsoleStore } from './console-store';
@@ -9,10 +9,17 @@ export interface AuthLimits {
   idleMs: number;
   /** and after this long in any case. */
   absoluteMs: number;
-  /** Failed sign-ins, per name and per address, before sign-in is refused for a while. */
+  /**
+   * Failed sign-ins from one address before it may not sign in for a while; and failed sign-ins
+   * with one name before its tries are spaced out.
+   */
   failureBudget: number;
-  /** The window in which failures count, and how long sign-in then stays refused. */
+  /** The window in which an address's failures count, and how long it then may not sign in. */
   lockMs: number;
+  /** The wait after the name's first failure beyond the budget; it doubles with each further one. */
+  nameDelayMs: number;
+  /** The longest wait between tries for one name. */
+  nameDelayMaxMs: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -20,12 +27,19 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   absoluteMs: 12 * 60 * 60_000,
   failureBudget: 5,
   lockMs: 15 * 60_000,
+  nameDelayMs: 1000,
+  nameDelayMaxMs: 60_000,
 };
+
+/** A name's failures count towards its wait as long as tries with it come at least this often. */
+const NAME_MEMORY_MS = 24 * 60 * 60_000;
 
 export interface Session {
   readonly idHash: string;
   readonly staffName: string;
   readonly csrfToken: string;
+  /** The one-time notice the session holds for its next page. */
+  readonly notice: string | null;
 }
 
 export type SignInOutcome =
@@ -41,59 +55,122 @@ export function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+export function failedSignInsNotice(count: number): string | null {
+  if (count === 0) return null;
+  const tries = count === 1 ? 'was 1 failed sign-in' : `were ${count} failed sign-ins`;
+  return `There ${tries} with your name since you last signed in.`;
+}
+
+/**
+ * Guessing is kept slow in two ways, neither of which lets an outsider keep a staff member out:
+ * - an address with `failureBudget` failures within `lockMs` may not sign in for `lockMs` (an
+ *   outsider can lock only their own address);
+ * - past `failureBudget` failures with one name (in any letter case, from anywhere), the next try
+ *   with it is taken no earlier than a wait after the last failure, a wait that doubles with each
+ *   failure up to `nameDelayMaxMs`. The wait holds only for addresses that failed within `lockMs`
+ *   themselves: a staff member at an address with no failures signs in at once however many tries
+ *   others made with the name, while every address that guesses gets its first try and then waits.
+ * The rows keep what was typed only as a keyed hash whose key lives in this process alone, so that
+ * neither the database nor a copy of it holds a password typed into the name field, nor anything
+ * from which to test guesses of one.
+ */
 export class ConsoleAuth {
+  private readonly hashKey = randomBytes(32);
+
   constructor(
     private readonly store: ConsoleStore,
     private readonly limits: AuthLimits,
     private readonly now: () => number,
-  ) {}
-
-  /** The time left before sign-in opens again for this key, or 0. */
-  private lockLeft(key: string, nowMs: number): number {
-    const row = this.store.failures(key);
-    if (!row) return 0;
-    if (row.lockedMs !== null && nowMs < row.lockedMs + this.limits.lockMs)
-      return row.lockedMs + this.limits.lockMs - nowMs;
-    if (row.lockedMs !== null || nowMs >= row.firstMs + this.limits.lockMs)
-      this.store.clearFailures(key);
-    return 0;
+  ) {
+    store.forgetAllTries();
   }
 
-  private recordFailure(key: string, nowMs: number): void {
-    const row = this.store.failures(key);
-    const failures = (row?.failures ?? 0) + 1;
-    const firstMs = row?.firstMs ?? nowMs;
-    this.store.setFailures(
-      key,
-      failures,
-      firstMs,
-      failures >= this.limits.failureBudget ? nowMs : null,
+  private keyOf(kind: 'name' | 'address', text: string): string {
+    return createHmac('sha256', this.hashKey).update(`${kind}\u0000${text}`, 'utf8').digest('hex');
+  }
+
+  private nameWaitMs(failures: number): number {
+    const beyond = failures - this.limits.failureBudget;
+    if (beyond < 0) return 0;
+    return Math.min(
+      this.limits.nameDelayMaxMs,
+      this.limits.nameDelayMs * 2 ** Math.min(beyond, 30),
     );
   }
 
+  /** How long this try must wait, or 0 when it may be checked now. */
+  private waitMs(nameKey: string, addressKey: string, nowMs: number): number {
+    const address = this.store.addressTries(addressKey);
+    if (!address) return 0;
+    if (address.lockedMs !== null && nowMs < address.lockedMs + this.limits.lockMs)
+      return address.lockedMs + this.limits.lockMs - nowMs;
+    if (nowMs >= address.lastMs + this.limits.lockMs) return 0;
+    const name = this.store.nameTries(nameKey);
+    if (!name) return 0;
+    return Math.max(0, name.lastMs + this.nameWaitMs(name.failures) - nowMs);
+  }
+
+  private recordFailure(nameKey: string, addressKey: string, foldedName: string, at: number): void {
+    const { failureBudget, lockMs } = this.limits;
+    const name = this.store.nameTries(nameKey);
+    this.store.setNameTries(nameKey, { failures: (name?.failures ?? 0) + 1, lastMs: at });
+    const address = this.store.addressTries(addressKey);
+    // A window starts at the first failure after the last one ran out (or after a lock is over).
+    const fresh =
+      !address ||
+      (address.lockedMs !== null
+        ? at >= address.lockedMs + lockMs
+        : at >= address.firstMs + lockMs);
+    const failures = fresh ? 1 : address.failures + 1;
+    this.store.setAddressTries(addressKey, {
+      failures,
+      firstMs: fresh ? at : address.firstMs,
+      lastMs: at,
+      lockedMs: failures >= failureBudget ? at : null,
+    });
+    this.store.countFailedSignIn(foldedName);
+    this.store.dropTriesBefore(at - NAME_MEMORY_MS, at - lockMs, at - lockMs);
+  }
+
+  /** `address` is the client's address as the limits count it (addressKey). */
   async signIn(name: string, password: string, address: string): Promise<SignInOutcome> {
-    const keys = [`name:${name.toLowerCase()}`, `address:${address}`];
-    const nowMs = this.now();
-    const wait = Math.max(...keys.map((k) => this.lockLeft(k, nowMs)));
+    const folded = name.toLowerCase();
+    const nameKey = this.keyOf('name', folded);
+    const addressKey = this.keyOf('address', address);
+    const wait = this.waitMs(nameKey, addressKey, this.now());
     if (wait > 0) return { kind: 'throttled', retryAfterMs: wait };
     const account = this.store.staff(name);
     // The same slow check runs for a name that has no account, so the time taken does not tell.
     const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
     if (!ok || !account) {
       const at = this.now();
-      for (const k of keys) this.recordFailure(k, at);
-      const left = Math.max(...keys.map((k) => this.lockLeft(k, at)));
-      return left > 0 ? { kind: 'throttled', retryAfterMs: left } : { kind: 'wrong' };
+      this.recordFailure(nameKey, addressKey, folded, at);
+      const locked = this.store.addressTries(addressKey)?.lockedMs === at;
+      return locked ? { kind: 'throttled', retryAfterMs: this.limits.lockMs } : { kind: 'wrong' };
     }
-    for (const k of keys) this.store.clearFailures(k);
+    this.store.clearTries(nameKey, addressKey);
     const sessionId = token();
     const session: Session = {
       idHash: sha256(sessionId),
       staffName: account.name,
       csrfToken: token(),
+      notice: failedSignInsNotice(this.store.takeFailedSignIns(account.name)),
     };
     this.store.createSession(session.idHash, session.staffName, session.csrfToken, this.now());
+    this.store.setNotice(session.idHash, session.notice);
     return { kind: 'signedIn', sessionId, session };
+  }
+
+  /** Keeps a notice for the session's next page. */
+  leaveNotice(session: Session, notice: string): void {
+    this.store.setNotice(session.idHash, notice);
+  }
+
+  /** The session with its notice, which is then gone from the session. */
+  takeNotice(session: Session): Session {
+    if (session.notice === null) return session;
+    this.store.setNotice(session.idHash, null);
+    return session;
   }
 
   /** The session of a cookie's id, or null when there is none or it has timed out (it is then ended). */
@@ -111,7 +188,7 @@ export class ConsoleAuth {
       return null;
     }
     if (touch) this.store.touchSession(idHash, nowMs);
-    return { idHash, staffName: row.staffName, csrfToken: row.csrfToken };
+    return { idHash, staffName: row.staffName, csrfToken: row.csrfToken, notice: row.notice };
   }
 
   signOut(session: Session): void {

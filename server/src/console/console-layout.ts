@@ -19,7 +19,7 @@ export interface PageOptions {
   /** The page updates itself while open (console.js). */
   readonly live?: boolean;
   readonly body: HtmlValue;
-  /** A message shown at the top of the main area, e.g. after a change. */
+  /** A message shown at the top of the main area; a signed-in page shows the session's notice. */
   readonly notice?: string | null;
 }
 
@@ -28,6 +28,7 @@ export function csrfField(session: Session): SafeHtml {
 }
 
 export function page(o: PageOptions): SafeHtml {
+  const notice = o.notice ?? o.session?.notice ?? null;
   const nav = o.session
     ? html`<nav aria-label="Console">
           <ul>
@@ -66,7 +67,7 @@ export function page(o: PageOptions): SafeHtml {
           ${nav}
         </header>
         <main id="main" tabindex="-1">
-          ${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''} ${o.body}
+          ${notice ? html`<p class="notice" role="status">${notice}</p>` : ''} ${o.body}
         </main>
       </body>
     </html> `;

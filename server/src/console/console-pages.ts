@@ -71,7 +71,6 @@ export function participantsPage(o: {
   codes: readonly ParticipantCode[];
   devices: readonly Device[];
   timeZone: string;
-  notice?: string | null;
   problem?: string | null;
 }): SafeHtml {
   const byCode = new Map<string, Device[]>();
@@ -151,7 +150,6 @@ export function participantsPage(o: {
     session: o.session,
     section: 'participants',
     body,
-    notice: o.notice ?? null,
   });
 }
 

@@ -2,6 +2,7 @@
 // HTML pages, a stylesheet and one small script, behind staff sign-in.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { addressKey, clientAddress } from '../client-address';
 import type { StudyStore } from '../study-store';
 import {
   complianceOf,
@@ -52,6 +53,10 @@ export interface StaffConsoleOptions {
   readonly now: () => number;
   readonly log: (line: string) => void;
   readonly limits?: Partial<AuthLimits>;
+  /** Addresses of the TLS front, whose "X-Forwarded-For" names the client (plain addresses). */
+  readonly trustedProxies?: ReadonlySet<string>;
+  /** The origin by which staff reach the console from outside, e.g. https://study.example.org. */
+  readonly publicOrigin?: string | null;
 }
 
 export interface StaffConsole {
@@ -76,6 +81,8 @@ const SECURITY_HEADERS: Record<string, string> = {
 };
 
 const MAX_FORM_BYTES = 8 * 1024;
+/** The Host headers of loopback, on any port: the console is always reachable from the machine itself. */
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 const SIGN_IN_COOKIE = 'kest_console_signin';
 
 class HttpProblem extends Error {
@@ -86,6 +93,33 @@ class HttpProblem extends Error {
   ) {
     super(message);
   }
+}
+
+/** A part of the page's path as it was before escaping; a malformed escape is the client's mistake. */
+function pathPart(raw: string | undefined): string {
+  try {
+    return decodeURIComponent(raw ?? '');
+  } catch {
+    throw new HttpProblem(400, 'Bad address', 'The address of this page is not well formed.');
+  }
+}
+
+/** The Host headers the console answers: loopback, and the host of the public origin. */
+function hostMatcher(
+  publicOrigin: string | null | undefined,
+): (host: string | undefined) => boolean {
+  const hosts = new Set<string>();
+  if (publicOrigin) {
+    const url = new URL(publicOrigin);
+    hosts.add(url.host.toLowerCase());
+    const defaultPort = url.protocol === 'https:' ? '443' : '80';
+    hosts.add(`${url.hostname}:${url.port || defaultPort}`.toLowerCase());
+  }
+  return (host) => {
+    if (host === undefined) return false;
+    const lower = host.toLowerCase();
+    return LOOPBACK_HOST.test(lower) || hosts.has(lower);
+  };
 }
 
 function readForm(req: IncomingMessage): Promise<URLSearchParams> {
@@ -114,6 +148,8 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
   const consoleStore = ConsoleStore.open(options.dataDir);
   const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const auth = new ConsoleAuth(consoleStore, limits, options.now);
+  const trustedProxies = options.trustedProxies ?? new Set<string>();
+  const hostAllowed = hostMatcher(options.publicOrigin);
   const { store, timeZone } = options;
 
   const sessionCookieName = (req: IncomingMessage): string =>
@@ -147,7 +183,17 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     res.end();
   };
 
-  const clientOf = (req: IncomingMessage): string => req.socket.remoteAddress ?? 'unknown';
+  // Behind the TLS front every connection is the front's: the client is the one it names.
+  const clientOf = (req: IncomingMessage): string => {
+    const forwarded = req.headers['x-forwarded-for'];
+    return addressKey(
+      clientAddress(
+        req.socket.remoteAddress,
+        Array.isArray(forwarded) ? forwarded.join(', ') : forwarded,
+        trustedProxies,
+      ),
+    );
+  };
 
   const signInForm = (
     req: IncomingMessage,
@@ -265,13 +311,17 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
       }
       const withdraw = /^participants\/([^/]+)\/withdraw$/.exec(path);
       if (withdraw) {
-        const code = decodeURIComponent(withdraw[1] ?? '');
+        const code = pathPart(withdraw[1]);
         const row = store.withdrawParticipantCode(code, options.now());
         if (!row) throw new HttpProblem(404, 'Not found', 'The study has no such code.');
         options.log(
           `${new Date(options.now()).toISOString()} console ${session.staffName} withdrew a code`,
         );
-        redirect(res, `${CONSOLE_PATH}participants?withdrawn=${encodeURIComponent(code)}`);
+        auth.leaveNotice(
+          session,
+          `${row.code} is withdrawn: its devices are refused from now on; what they sent stays.`,
+        );
+        redirect(res, `${CONSOLE_PATH}participants`);
         return;
       }
       throw new HttpProblem(404, 'Not found', 'The console has no such page.');
@@ -306,7 +356,6 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
       return;
     }
     if (path === 'participants') {
-      const withdrawn = url.searchParams.get('withdrawn');
       send(
         res,
         200,
@@ -315,15 +364,15 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
           codes: store.participantCodes(),
           devices: store.devices(),
           timeZone,
-          notice: withdrawn
-            ? `${withdrawn} is withdrawn: its devices are refused from now on; what they sent stays.`
-            : null,
         }),
       );
       return;
     }
     if (path === 'participants/print') {
-      const madeAt = url.searchParams.get('made');
+      // Only a time picks the codes of one making; it is shown as a time, never as the text given.
+      const made = url.searchParams.get('made');
+      const madeAt =
+        made !== null && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(made) ? made : null;
       const codes = store
         .participantCodes()
         .filter(
@@ -336,7 +385,7 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     }
     const one = /^participants\/([^/]+)(\/withdraw)?$/.exec(path);
     if (one) {
-      const code = store.participantCode(decodeURIComponent(one[1] ?? ''));
+      const code = store.participantCode(pathPart(one[1]));
       if (!code) throw new HttpProblem(404, 'Not found', 'The study has no such code.');
       const devices = store.devices(code.code);
       if (one[2]) {
@@ -374,7 +423,7 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     }
     const download = /^export\/([^/]+)$/.exec(path);
     if (download) {
-      const file = exportFile(store, decodeURIComponent(download[1] ?? ''));
+      const file = exportFile(store, pathPart(download[1]));
       if (!file) throw new HttpProblem(404, 'Not found', 'The export has no such file.');
       res.writeHead(200, {
         ...SECURITY_HEADERS,
@@ -418,7 +467,14 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     const touch = req.headers['x-console-refresh'] === undefined;
     const session = auth.session(jar.get(sessionCookieName(req)), touch);
     if (session) {
-      await routeSignedIn(req, res, path, url, session);
+      // The notice is for the next page the staff member sees, not a redirect or a download.
+      const seesPage =
+        method === 'GET' &&
+        touch &&
+        path !== '' &&
+        path !== 'sign-in' &&
+        !path.startsWith('export/');
+      await routeSignedIn(req, res, path, url, seesPage ? auth.takeNotice(session) : session);
       return;
     }
     if (path === 'sign-in' && method === 'POST') {
@@ -451,17 +507,19 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
         return;
       }
       if (outcome.kind === 'throttled') {
+        const seconds = Math.ceil(outcome.retryAfterMs / 1000);
         const minutes = Math.ceil(outcome.retryAfterMs / 60_000);
+        const wait =
+          seconds < 60
+            ? `${seconds} second${seconds === 1 ? '' : 's'}`
+            : `${minutes} minute${minutes === 1 ? '' : 's'}`;
         options.log(`${at} console sign-in throttled for ${clientOf(req)}`);
         signInForm(
           req,
           res,
           429,
-          {
-            name,
-            problem: `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-          },
-          { 'Retry-After': String(Math.ceil(outcome.retryAfterMs / 1000)) },
+          { name, problem: `Too many failed sign-ins. Try again in ${wait}.` },
+          { 'Retry-After': String(seconds) },
         );
         return;
       }
@@ -502,6 +560,21 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
       return path === CONSOLE_PATH.slice(0, -1) || path.startsWith(CONSOLE_PATH);
     },
     handle: async (req, res) => {
+      // A page of another site whose name was made to point here (DNS rebinding) sends its own name.
+      if (!hostAllowed(req.headers.host)) {
+        req.resume();
+        send(
+          res,
+          421,
+          messagePage({
+            session: null,
+            title: 'Wrong address',
+            message: 'The console is not reached by this name.',
+          }),
+          { Connection: 'close' },
+        );
+        return;
+      }
       if ((req.url ?? '').split('?')[0] === CONSOLE_PATH.slice(0, -1)) {
         redirect(res, CONSOLE_PATH);
         return;

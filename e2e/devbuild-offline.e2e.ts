@@ -48,12 +48,7 @@ describe('the device panel\'s "Online" switch off', () => {
     await field.fill('OFF001');
     await button(page, 'app-register', en('send')).click();
 
-    expect(await answerAlert(page, 'OK')).toEqual({
-      header: en('error'),
-      subHeader: en('oops'),
-      message: en('support_or_later'),
-      buttons: ['OK'],
-    });
+    expect(await answerAlert(page, 'OK')).toEqual(NOT_CONNECTED);
     expect(await field.inputValue()).toBe('OFF001');
     expect(await button(page, 'app-register', en('send')).isEnabled()).toBe(true);
     expect(await new AppStore(page).token()).toBeNull();
@@ -62,7 +57,7 @@ describe('the device panel\'s "Online" switch off', () => {
     // Switched on again, the same press reaches the study server (which does not know this code).
     await panel.setOnline(true);
     await button(page, 'app-register', en('send')).click();
-    expect((await answerAlert(page, 'OK')).subHeader).toBe(en('oops'));
+    expect((await answerAlert(page, 'OK')).subHeader).toBe(en('unknown_code'));
     expect(sent).toEqual(['reg']);
     expect(pageFaults(app)).toEqual([]);
   });

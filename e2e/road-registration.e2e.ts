@@ -51,8 +51,8 @@ describe('first start', () => {
     expect(refused.answer['error']).not.toBe(0);
     expect(await readAlert(page)).toEqual({
       header: en('error'),
-      subHeader: en('oops'),
-      message: en('support_or_later'),
+      subHeader: en('unknown_code'),
+      message: en('unknown_code_info'),
       buttons: ['OK'],
     });
     await pressAlertButton(page, 'OK');

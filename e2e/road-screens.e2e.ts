@@ -165,10 +165,14 @@ describe('feedback', () => {
     if (offline) await running.context.setOffline(true);
     await send.click();
 
+    // A refused token says that the registration no longer holds; sending again would not help.
+    const [subHeader, message] = offline
+      ? ['oops', 'server_error']
+      : ['registration_invalid', 'registration_invalid_info'];
     expect(await answerAlert(running.page, 'OK')).toEqual({
       header: en('error'),
-      subHeader: en('oops'),
-      message: en('server_error'),
+      subHeader: en(subHeader),
+      message: en(message),
       buttons: ['OK'],
     });
     expect(await field.inputValue()).toBe(remark);

@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 /**
  * Resolves once the browser has drawn its next frame: a task queued from a frame's callbacks runs once
  * that frame has been drawn. At once when nothing can be drawn now (a hidden document draws nothing),
@@ -52,3 +54,20 @@ export function afterFirstContentfulPaint(maxWaitMs: number): Promise<void> {
     observer.observe({ type: 'paint', buffered: true });
   });
 }
+
+/**
+ * How long the work that waits for the app's first content (FIRST_CONTENT) waits at most: a page that is
+ * not shown draws nothing. Beyond the two seconds that the app waits for its first catalogue before it
+ * shows its screens without one (app.component.ts).
+ */
+export const FIRST_CONTENT_WAIT_MS = 2500;
+
+/**
+ * Resolves once the app has shown its first content, or after FIRST_CONTENT_WAIT_MS: what is not needed
+ * to draw the first screen waits for it. One wait for the app's run, started when first asked for.
+ * Nothing that must happen while nothing is drawn (a launch in the background) may wait for it.
+ */
+export const FIRST_CONTENT = new InjectionToken<Promise<void>>('FIRST_CONTENT', {
+  providedIn: 'root',
+  factory: () => afterFirstContentfulPaint(FIRST_CONTENT_WAIT_MS),
+});

@@ -3,8 +3,10 @@ import type { SpyLocation } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
 
 import en from '../../../assets/languages/en.json';
-import { PreferenceService } from '../../core/preference.service';
+import { FIRST_CONTENT } from '../../core/page-timing';
+import { PreferenceService, STORE_KEYS } from '../../core/preference.service';
 import type { HttpResponse } from '../../platform/http.port';
+import { FakeAppLifecycle } from '../../platform/testing/fake-app-lifecycle';
 import { FakeClock } from '../../platform/testing/fake-clock';
 import { FakeLocalNotifications } from '../../platform/testing/fake-local-notifications';
 import { NotificationService } from '../../notifications/notification.service';
@@ -75,6 +77,33 @@ function press(app: ScreenHarness, selector: string): Promise<void> {
   return app.settle();
 }
 
+/** The first content as the test draws it: `drawn` releases what waits for it. */
+function firstContentHeld(): { provider: unknown; drawn: () => void } {
+  let drawn: () => void = () => undefined;
+  const firstContent = new Promise<void>((resolve) => (drawn = resolve));
+  return { provider: { provide: FIRST_CONTENT, useValue: firstContent }, drawn };
+}
+
+/** The registration screen's code, held on its way until `release`. */
+function heldRegistrationScreen() {
+  let release: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  const route = {
+    path: 'register',
+    loadComponent: async () => {
+      asked = true;
+      await arrived;
+      return BlankPage;
+    },
+  };
+  return {
+    routes: [...routes.filter((r) => r.path !== 'register'), route],
+    asked: () => asked,
+    release,
+  };
+}
+
 /** Arrives at "start-up" from elsewhere with the state that a late action on a notification hands over. */
 async function arriveTooLate(app: ScreenHarness, state: Record<string, unknown>): Promise<void> {
   await app.navigate('/home');
@@ -116,6 +145,60 @@ describe('StartUpPage', () => {
     });
   });
 
+  describe('at launch', () => {
+    it('reacts to the "Snooze" that launched the app while nothing is drawn', async () => {
+      // A phone launches the app in the background for it, and draws nothing there. A release build:
+      // a developer build's panel brings the service into being by itself.
+      const nothingDrawn = firstContentHeld();
+      const app = await startScreens({
+        routes,
+        secure: TOKEN,
+        providers: [nothingDrawn.provider],
+        platform: { environment: { production: true } },
+      });
+      const notifications = TestBed.inject(FakeLocalNotifications);
+      app.preferences.seed({
+        '10004': JSON.stringify({ date: new Date(NOW).toISOString(), uuid: 'u-4' }),
+      });
+      // The run that scheduled it registered the action type.
+      await notifications.registerActionTypes([
+        { id: 'snooze', actions: [{ id: 'snooze', title: 'Snooze' }] },
+      ]);
+      notifications.seedDelivered({ id: 10004, when: NOW, actionTypeId: 'snooze' });
+      notifications.snooze(10004);
+      expect(notifications.retainedCount()).toBe(1);
+
+      await app.navigate('/start-up');
+
+      await vi.waitFor(() => expect(TestBed.inject(FakeAppLifecycle).minimized).toBe(1));
+      expect(notifications.retainedCount()).toBe(0);
+      expect(notifications.registeredActionTypes.map((type) => type.id)).toEqual(['snooze']);
+      expect(notifications.scheduled.map((reminder) => reminder.title)).toEqual([en.snooze_title]);
+      expect(notifications.listenerCount()).toBe(1);
+    });
+
+    it('leaves the silent upload until the first content is drawn', async () => {
+      const first = firstContentHeld();
+      const app = await startScreens({
+        routes,
+        secure: TOKEN,
+        stored: DUE_PROMPT,
+        providers: [first.provider],
+      });
+      app.http.respondWith(ACCEPT);
+      await app.navigate('/start-up');
+      await vi.waitFor(() =>
+        expect(TestBed.inject(FakeLocalNotifications).listenerCount()).toBe(1),
+      );
+      await app.settle();
+      expect(uploadRequests(app)).toBe(0);
+
+      first.drawn();
+
+      await vi.waitFor(() => expect(uploadRequests(app)).toBe(1));
+    });
+  });
+
   describe('registration check', () => {
     it('replaces itself with the registration screen when no token is stored, and still uploads when online', async () => {
       const app = await openStartUp({ secure: {}, stored: DUE_PROMPT });
@@ -143,6 +226,51 @@ describe('StartUpPage', () => {
       expect(app.console.texts('error').some((line) => line.startsWith('read token error: '))).toBe(
         true,
       );
+    });
+
+    it('takes the participant there on the way back when a press cut its navigation short', async () => {
+      const register = heldRegistrationScreen();
+      const app = await startScreens({ routes: register.routes, secure: {} });
+      app.http.respondWith(ACCEPT);
+      // Not settled: the app is not stable while a navigation is on its way.
+      void app.router.navigateByUrl('/start-up');
+      await vi.waitFor(() => expect(register.asked()).toBe(true));
+
+      await vi.waitFor(() =>
+        expect(app.element('app-start-up').querySelector('.settings-control')).not.toBeNull(),
+      );
+      app.element('app-start-up').querySelector<HTMLElement>('.settings-control')?.click();
+      await vi.waitFor(() => expect(app.router.url).toBe('/settings'));
+      register.release();
+      await app.settle();
+      expect(app.router.url).toBe('/settings');
+      TestBed.inject(Location).back();
+
+      await vi.waitFor(() => expect(app.router.url).toBe('/register'));
+      const location = TestBed.inject(Location) as SpyLocation;
+      expect(location.urlChanges.at(-1)).toBe('replace: /register');
+    });
+
+    it('leaves the participant on the screen they went to until they are back, when the token is read meanwhile', async () => {
+      const app = await startScreens({ routes, secure: {} });
+      app.http.respondWith(ACCEPT);
+      const preferenceService = TestBed.inject(PreferenceService);
+      const read = preferenceService.getPreferenceStorageItem.bind(preferenceService);
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      vi.spyOn(preferenceService, 'getPreferenceStorageItem').mockImplementation(async (key) => {
+        if (key === STORE_KEYS.token) await answered;
+        return read(key);
+      });
+      await app.navigate('/start-up');
+
+      await press(app, '.feedback-control');
+      answer();
+      await app.settle();
+      expect(app.router.url).toBe('/feedback');
+      TestBed.inject(Location).back();
+
+      await vi.waitFor(() => expect(app.router.url).toBe('/register'));
     });
 
     it('runs the check again each time the screen is created', async () => {

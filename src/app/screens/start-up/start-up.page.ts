@@ -13,7 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { afterFirstContentfulPaint } from '../../core/page-timing';
+import { FIRST_CONTENT } from '../../core/page-timing';
 import { BUILD_CONFIG } from '../../core/build-config';
 import { describeFailure } from '../../core/describe-failure';
 import { DevLog } from '../../core/dev-log.service';
@@ -23,13 +23,6 @@ import type { StartUpSteps } from './start-up-steps';
 // Set by the build (angular.json "define"): false in release builds, whose code then holds no trace of
 // the developer tools. Unset where no Angular build runs, e.g. in unit tests, which have them.
 declare const DEV_TOOLS: boolean | undefined;
-
-/**
- * How long the work that waits for the app's first content to be drawn (the start-up steps, the buttons'
- * ripple) waits at most (a page in a tab that is not shown draws nothing). Beyond the two seconds that
- * the app waits for its first catalogue before it shows its screens without one (app.component.ts).
- */
-const FIRST_CONTENT_WAIT_MS = 2500;
 
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
@@ -53,15 +46,16 @@ export class StartUpPage implements ViewWillEnter {
   private readonly devLog = inject(DevLog);
   private readonly console = inject(CONSOLE);
   /** Once the app has shown its first content: what is not needed to draw it waits for that. */
-  private readonly firstContent = afterFirstContentfulPaint(FIRST_CONTENT_WAIT_MS);
+  private readonly firstContent = inject(FIRST_CONTENT);
   /**
-   * The screen's work beyond showing itself (start-up-steps.ts), fetched once the app has shown its
-   * first content (the fetch would otherwise compete with the first screen's); each step runs once it
-   * is there, in the order asked for.
+   * The screen's work beyond showing itself (start-up-steps.ts), a chunk of its own, fetched as the screen
+   * is created, whatever is drawn: the steps bring the survey-prompt service into being, whose action
+   * listener must be there for the action that launched the app, and a phone that launches it in the
+   * background for a "Snooze" draws nothing at all. Each step runs once it is there, in the order asked for.
    */
-  private readonly steps: Promise<StartUpSteps> = this.firstContent
-    .then(() => import('./start-up-steps'))
-    .then(({ StartUpSteps }) => this.injector.get(StartUpSteps));
+  private readonly steps: Promise<StartUpSteps> = import('./start-up-steps').then(
+    ({ StartUpSteps }) => this.injector.get(StartUpSteps),
+  );
   private sending?: Promise<void>;
   /** The developer panel at the foot of the screen, once its code is loaded (developer builds only). */
   protected readonly devPanel = signal<Type<unknown> | null>(null);
@@ -120,9 +114,11 @@ export class StartUpPage implements ViewWillEnter {
     );
   }
 
-  private uploadSilently(): Promise<void> {
+  private async uploadSilently(): Promise<void> {
     this.devLog.log('START-UP will enter');
-    return this.withSteps('silent upload', (steps) => steps.uploadSilently());
+    // Its requests would compete with the first screen's files.
+    await this.firstContent;
+    await this.withSteps('silent upload', (steps) => steps.uploadSilently());
   }
 
   /** Runs `step` once the steps' code is there; a failure, the code's loading included, is logged. */

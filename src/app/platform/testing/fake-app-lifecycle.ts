@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import type { AppLifecyclePort } from '../app-lifecycle.port';
+import type { AppLifecyclePort, BackButtonPress } from '../app-lifecycle.port';
 
 /** Where the fake app is: on screen, in the background, or not running at all (no process). */
 export type FakeAppState = 'foreground' | 'background' | 'closed';
@@ -17,9 +17,11 @@ export type FakeAppLifecycleMember = keyof AppLifecyclePort;
 export class FakeAppLifecycle implements AppLifecyclePort {
   private appState: FakeAppState = 'foreground';
   private readonly listeners = new Set<() => void>();
+  private readonly backButtonListeners = new Set<(press: BackButtonPress) => void>();
   private readonly closeHooks = new Set<() => void>();
   private readonly armed = new Map<FakeAppLifecycleMember | 'any', Error>();
   private minimizeCount = 0;
+  private exitCount = 0;
 
   async listenForResume(listener: () => void): Promise<() => Promise<void>> {
     this.throwIfArmed('listenForResume');
@@ -35,6 +37,42 @@ export class FakeAppLifecycle implements AppLifecyclePort {
     this.throwIfArmed('minimize');
     this.minimizeCount++;
     if (this.appState === 'foreground') this.appState = 'background';
+  }
+
+  async listenForBackButton(
+    listener: (press: BackButtonPress) => void,
+  ): Promise<() => Promise<void>> {
+    this.throwIfArmed('listenForBackButton');
+    const entry = (press: BackButtonPress): void => listener(press);
+    this.backButtonListeners.add(entry);
+    return async () => {
+      this.backButtonListeners.delete(entry);
+    };
+  }
+
+  /** As on Android: the activity finishes, and with it the app's run. */
+  async exitApp(): Promise<void> {
+    this.throwIfArmed('exitApp');
+    this.exitCount++;
+    this.close();
+  }
+
+  /** How often `exitApp` succeeded. */
+  get exited(): number {
+    return this.exitCount;
+  }
+
+  /**
+   * The participant presses the phone's back button: every back-button listener hears it. Without one,
+   * Android would step the web view's history itself, which the test does through the router instead.
+   */
+  pressBackButton(canGoBack = true): void {
+    for (const listener of [...this.backButtonListeners]) listener({ canGoBack });
+  }
+
+  /** How many back-button listeners are registered and not yet removed. */
+  backButtonListenerCount(): number {
+    return this.backButtonListeners.size;
   }
 
   /** How often `minimize` succeeded. */
@@ -66,6 +104,7 @@ export class FakeAppLifecycle implements AppLifecyclePort {
   close(): void {
     this.appState = 'closed';
     this.listeners.clear();
+    this.backButtonListeners.clear();
     for (const hook of [...this.closeHooks]) hook();
   }
 

@@ -22,6 +22,7 @@ import { type IonicConfig, initialize } from '@ionic/core/components';
 
 import { BUILD_SETTINGS } from '../environments/build-settings.generated';
 import { HOME_PATH, IdleHomePreloading, routes } from './app.routes';
+import { BackButtonService } from './core/back-button.service';
 import { BUILD_CONFIG } from './core/build-config';
 import { SURVEY_OPENING, type SurveyOpening } from './notifications/survey-opening';
 import { providePlatform } from './platform/provide-platform';
@@ -84,7 +85,10 @@ export const appConfig = (
 ): ApplicationConfig => ({
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonic({ mode: 'md' }),
+    // The phone's back button is the app's own (BackButtonService): Ionic's handling of it would step the
+    // history as well, on every press.
+    provideIonic({ mode: 'md', hardwareBackButton: false }),
+    provideAppInitializer(() => void inject(BackButtonService).start()),
     // A prompt tapped while its screen already shows (a new survey over the one on "home", the warning
     // over "start-up") must still complete a navigation, so that the screen takes its new state.
     provideRouter(

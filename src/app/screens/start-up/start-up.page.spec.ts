@@ -34,7 +34,8 @@ const TOKEN = { token: 'server-token' };
 const NOW = Date.parse('2024-09-09T09:39:14.829Z');
 const HALF_AN_HOUR_AGO = '2024-09-09T09:09:14.829Z';
 const ACCEPT = (): HttpResponse => ({ status: 200, body: '{"error":0}' });
-const REFUSE = (): HttpResponse => ({ status: 200, body: '{"error":3}' });
+// A refusal of the entry itself; a refused token (error 3) has an alert of its own.
+const REFUSE = (): HttpResponse => ({ status: 200, body: '{"error":5}' });
 
 /** One prompt thirty minutes old and unanswered: an upload run reports it with "res". */
 const DUE_PROMPT = {
@@ -341,6 +342,16 @@ describe('StartUpPage', () => {
         online: true,
         answer: REFUSE,
         alert: ['Error', 'Something went wrong', 'Please contact the support or try again later.'],
+      },
+      {
+        outcome: '3 (token refused)',
+        online: true,
+        answer: (): HttpResponse => ({ status: 200, body: '{"error":3}' }),
+        alert: [
+          'Error',
+          'The registration is no longer valid',
+          'The study server no longer accepts the registration of this app. Please contact the support.',
+        ],
       },
       {
         outcome: '2 (offline)',

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavigationEnd, Router, provideRouter } from '@angular/router';
+import { NavigationEnd, Router, provideRouter, withRouterConfig } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
 import { Location } from '@angular/common';
 
@@ -13,8 +13,10 @@ class BlankPage {}
 
 class RecordingScreen implements HomeScreenHandle {
   readonly states: unknown[] = [];
-  getExtraState(state: unknown): void {
+  readonly historySteps: boolean[] = [];
+  getExtraState(state: unknown, historyStep: boolean): void {
     this.states.push(state);
+    this.historySteps.push(historyStep);
   }
 }
 
@@ -26,12 +28,16 @@ describe('HomeNavigationService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        provideRouter([
-          { path: '', pathMatch: 'full', redirectTo: 'start-up' },
-          { path: 'home', component: BlankPage },
-          { path: 'start-up', component: BlankPage },
-          { path: 'settings', component: BlankPage },
-        ]),
+        provideRouter(
+          [
+            { path: '', pathMatch: 'full', redirectTo: 'start-up' },
+            { path: 'home', component: BlankPage },
+            { path: 'start-up', component: BlankPage },
+            { path: 'settings', component: BlankPage },
+            // As the app's router: a step between two entries of "/home" is a navigation as well.
+          ],
+          withRouterConfig({ onSameUrlNavigation: 'reload' }),
+        ),
       ],
     });
     router = TestBed.inject(Router);
@@ -104,6 +110,30 @@ describe('HomeNavigationService', () => {
     expect((await backAtHome).urlAfterRedirects).toBe('/home');
 
     expect(screen.states).toEqual([{ uuid: 'kept' }, { uuid: 'kept' }]);
+  });
+
+  it('tells the back and forward steps of the history from the navigations the app makes', async () => {
+    const screen = new RecordingScreen();
+    service.attach(screen);
+    const location = TestBed.inject(Location);
+    router.initialNavigation();
+    const atHome = () =>
+      firstValueFrom(
+        router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)),
+      );
+    await router.navigate(['home'], { state: { uuid: 'a' } });
+    await router.navigate(['settings']);
+    await router.navigate(['home'], { replaceUrl: true, state: { uuid: 'b' } });
+
+    let arrived = atHome();
+    location.back();
+    await arrived;
+    arrived = atHome();
+    location.forward();
+    await arrived;
+
+    expect(screen.states).toEqual([{ uuid: 'a' }, { uuid: 'b' }, { uuid: 'a' }, { uuid: 'b' }]);
+    expect(screen.historySteps).toEqual([false, false, true, true]);
   });
 
   it('logs every completed navigation, wherever it leads', async () => {

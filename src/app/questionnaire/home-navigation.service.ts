@@ -8,8 +8,11 @@ import { DevLog } from '../core/dev-log.service';
 
 /** What the navigation reaction needs of the home screen. */
 export interface HomeScreenHandle {
-  /** Takes over the survey that the navigation just completed carries (`undefined` when none). */
-  getExtraState(state: unknown): void;
+  /**
+   * Takes over the survey that the navigation just completed carries (`undefined` when none).
+   * `historyStep` tells a step through the history (back or forward) from a navigation the app made.
+   */
+  getExtraState(state: unknown, historyStep: boolean): void;
 }
 
 export const HOME_ADDRESS = '/home';
@@ -28,6 +31,8 @@ export class HomeNavigationService {
 
   private screen: HomeScreenHandle | null = null;
   private watching = false;
+  // Home screens come and go, and a survey's record may come back with any history step.
+  private readonly enteredSurveys = new Set<string>();
 
   /**
    * Makes `screen` the one that reacts from now on. A home screen calls this while it is created, which
@@ -55,10 +60,29 @@ export class HomeNavigationService {
     if (this.screen === screen) this.screen = null;
   }
 
+  /** Remembers that the survey `uuid` has been entered in this app run. */
+  markEntered(uuid: string): void {
+    this.enteredSurveys.add(uuid);
+  }
+
+  /** The survey `uuid` has been entered before in this app run. */
+  wasEntered(uuid: string): boolean {
+    return this.enteredSurveys.has(uuid);
+  }
+
   private reactToNavigation(event: NavigationEnd): void {
     this.devLog.log('HOME NavigationEnd: ' + event.urlAfterRedirects);
     if (event.urlAfterRedirects !== HOME_ADDRESS) return;
-    this.screen?.getExtraState(this.completedNavigationState());
+    this.screen?.getExtraState(this.completedNavigationState(), this.isHistoryStep());
+  }
+
+  /**
+   * The completing navigation replays an entry of the history (the phone's or the browser's back, or
+   * forward) rather than being one that the app asked for.
+   */
+  private isHistoryStep(): boolean {
+    const trigger = this.router.currentNavigation()?.trigger;
+    return trigger === 'popstate' || trigger === 'hashchange';
   }
 
   /** The state record of the navigation that is completing, or `undefined` when it carries none. */

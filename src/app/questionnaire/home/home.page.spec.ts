@@ -1,13 +1,15 @@
 import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Location } from '@angular/common';
-import { Router, provideRouter } from '@angular/router';
+import { Router, provideRouter, withRouterConfig } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 
+import { BackButtonService } from '../../core/back-button.service';
+import { FakeAppLifecycle } from '../../platform/testing/fake-app-lifecycle';
 import { FAKE_CLOCK_START, FakeClock } from '../../platform/testing/fake-clock';
 import { FakeConsole } from '../../platform/testing/fake-console';
 import { FakeHttp } from '../../platform/testing/fake-http';
@@ -106,13 +108,17 @@ describe('HomePage', () => {
         provideIonicAngular({ mode: 'md' }),
         provideTranslateService(),
         { provide: AlertController, useClass: FakeAlertController },
-        provideRouter([
-          { path: '', pathMatch: 'full', redirectTo: 'start-up' },
-          { path: 'start-up', component: OtherScreen },
-          { path: 'home', component: HomePage },
-          { path: 'settings', component: OtherScreen },
-          { path: 'feedback', component: OtherScreen },
-        ]),
+        // As the app's router: a step between two entries of "home" is a navigation as well.
+        provideRouter(
+          [
+            { path: '', pathMatch: 'full', redirectTo: 'start-up' },
+            { path: 'start-up', component: OtherScreen },
+            { path: 'home', component: HomePage },
+            { path: 'settings', component: OtherScreen },
+            { path: 'feedback', component: OtherScreen },
+          ],
+          withRouterConfig({ onSameUrlNavigation: 'reload' }),
+        ),
       ],
     });
     TestBed.inject(TranslateService).use('en');
@@ -274,8 +280,30 @@ describe('HomePage', () => {
     await type('which_children', 'Mia');
   }
 
-  function storedSurvey(): string | undefined {
-    return preferences.snapshot()['survey-1'];
+  function storedSurvey(uuid = 'survey-1'): string | undefined {
+    return preferences.snapshot()[uuid];
+  }
+
+  /** A prompt tapped in time: its record replaces the current entry, as the reaction to a tap does. */
+  async function tapPrompt(state: unknown): Promise<void> {
+    await router.navigate(['home'], {
+      replaceUrl: true,
+      state: state as Record<string, unknown>,
+    });
+    await settle();
+  }
+
+  async function stepBack(): Promise<void> {
+    TestBed.inject(Location).back();
+    await settle();
+    await settle();
+  }
+
+  /** How often the survey `uuid` was entered as a new one. */
+  function entries(uuid: string): number {
+    return TestBed.inject(FakeConsole)
+      .texts('log')
+      .filter((line) => line.endsWith('HOME getExtraState: ID changed! uuid=' + uuid)).length;
   }
 
   // --- Entry --------------------------------------------------------------------------------------
@@ -395,6 +423,98 @@ describe('HomePage', () => {
     });
   });
 
+  describe('never entering a survey twice', () => {
+    const LATER = {
+      ...SURVEY,
+      uuid: 'survey-2',
+      opened: new Date(START + 2 * MINUTE).toISOString(),
+    };
+
+    /** Survey 1 open, its settings screen open from the menu, and survey 2's prompt tapped there. */
+    async function laterPromptTappedOnSettings(): Promise<void> {
+      await openSurvey();
+      await pressControl('menu');
+      await pressControl('settings');
+      clock.set(START + 2 * MINUTE);
+      await tapPrompt(LATER);
+    }
+
+    it('keeps the survey in progress when a back step leads to the entry of the survey it replaced', async () => {
+      await laterPromptTappedOnSettings();
+      await press('your_location', 'at_school');
+      clock.set(START + 5 * MINUTE);
+
+      await stepBack();
+
+      expect(router.url).toBe('/home');
+      expect(homeService.id).toBe('survey-2');
+      expect(new Date(homeService.surveyStartDate as Date).getTime()).toBe(START + 2 * MINUTE);
+      expect(marked('your_location')).toEqual(['at_school']);
+      expect([entries('survey-1'), entries('survey-2')]).toEqual([1, 1]);
+      expect(TestBed.inject(FakeConsole).texts('log')).toEqual(
+        expect.arrayContaining([
+          expect.stringContaining('HOME getExtraState: not entered again, uuid=survey-1'),
+        ]),
+      );
+    });
+
+    it.each([
+      {
+        kind: 'a back step twenty minutes later, past the answer window of the survey in progress',
+        arrange: async () => {
+          await laterPromptTappedOnSettings();
+          clock.set(START + 22 * MINUTE);
+        },
+        step: stepBack,
+      },
+      {
+        kind: 'a back step an hour after the later survey was submitted',
+        arrange: async () => {
+          await laterPromptTappedOnSettings();
+          await answerFirstBlock('no');
+          await answerSecondBlock();
+          await pressControl('save');
+          expect(router.url).toBe('/start-up');
+          await confirmAlert();
+          clock.set(START + 62 * MINUTE);
+        },
+        step: stepBack,
+      },
+      {
+        kind: 'a navigation of the app with the record of the survey just submitted',
+        arrange: async () => {
+          await openSurvey();
+          await answerFirstBlock('no');
+          await answerSecondBlock();
+          await pressControl('save');
+          await confirmAlert();
+        },
+        step: () => tapPrompt(SURVEY),
+      },
+    ])('goes to the start-up screen after $kind, entering nothing', async ({ arrange, step }) => {
+      await arrange();
+      const entered = [entries('survey-1'), entries('survey-2')];
+      const stored = preferences.snapshot();
+      const logged = TestBed.inject(FakeConsole).texts('log').length;
+
+      await step();
+
+      // The step itself ends on "home" and hands the record over; the screen then leaves.
+      await vi.waitFor(() =>
+        expect(
+          TestBed.inject(FakeConsole)
+            .texts('log')
+            .slice(logged)
+            .filter((line) => line.includes('HOME getExtraState: {')),
+        ).toHaveLength(1),
+      );
+      await vi.waitFor(() => expect(router.url).toBe('/start-up'));
+      expect([entries('survey-1'), entries('survey-2')]).toEqual(entered);
+      expect(preferences.snapshot()).toEqual(stored);
+      expect(shownAlerts()).toEqual([]);
+    });
+  });
+
   // --- Blocks, menu and inputs ----------------------------------------------------------------------
 
   describe('blocks and menu', () => {
@@ -469,6 +589,47 @@ describe('HomePage', () => {
       await vi.waitFor(() =>
         expect([pressed('reading'), pressed('feeding_my_child')]).toEqual(['true', 'false']),
       );
+    });
+  });
+
+  describe("the phone's back button", () => {
+    beforeEach(async () => {
+      await TestBed.inject(BackButtonService).start();
+      await openSurvey();
+    });
+
+    function pressBackButton(): Promise<void> {
+      TestBed.inject(FakeAppLifecycle).pressBackButton(false);
+      return settle();
+    }
+
+    it.each([
+      { where: 'the menu', arrange: () => pressControl('menu') },
+      { where: 'block 2', arrange: () => answerFirstBlock('no') },
+      { where: 'block 3', arrange: () => answerFirstBlock('yes') },
+    ])('goes from $where back to block 1, answers kept', async ({ arrange }) => {
+      await press('your_location', 'at_home');
+      await press('youngest_nearby', 'yes');
+      await arrange();
+
+      await pressBackButton();
+
+      expect(shownBlock()).toBe('block-1');
+      expect(controlLabels()).toEqual(['menu', 'save']);
+      expect(marked('your_location')).toEqual(['at_home']);
+      expect(router.url).toBe('/home');
+    });
+
+    it('sends the app to the background from block 1, with the survey left as it is', async () => {
+      await press('your_location', 'at_home');
+
+      await pressBackButton();
+
+      const lifecycle = TestBed.inject(FakeAppLifecycle);
+      expect([lifecycle.minimized, lifecycle.exited]).toEqual([1, 0]);
+      expect(router.url).toBe('/home');
+      expect(homeService.id).toBe('survey-1');
+      expect(marked('your_location')).toEqual(['at_home']);
     });
   });
 

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
+import { BackButtonService } from '../../core/back-button.service';
 import { DateService } from '../../core/date.service';
 import { DevLog } from '../../core/dev-log.service';
 import { PreferenceService } from '../../core/preference.service';
@@ -27,7 +28,11 @@ import { NotificationService } from '../../notifications/notification.service';
 import { CLOCK } from '../../platform/clock.port';
 import { CONSOLE } from '../../platform/console.port';
 import { BlockSlotsService } from '../block-slots.service';
-import { HomeNavigationService, type HomeScreenHandle } from '../home-navigation.service';
+import {
+  HOME_ADDRESS,
+  HomeNavigationService,
+  type HomeScreenHandle,
+} from '../home-navigation.service';
 import { HomeService, type SurveyInstant } from '../home.service';
 import type { MultiChoiceQuestion } from '../question.model';
 import { SingleChoiceWithFreeInputComponent } from '../single-choice-with-free-input/single-choice-with-free-input.component';
@@ -76,6 +81,7 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   private readonly devLog = inject(DevLog);
   private readonly navigation = inject(HomeNavigationService);
   private readonly blockSlots = inject(BlockSlotsService);
+  private readonly backButton = inject(BackButtonService);
 
   /** The menu is open. */
   readonly menuFlag = signal(false);
@@ -100,14 +106,18 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   private entered = false;
   // A navigation has handed this screen a survey.
   private tookSurvey = false;
+  // The survey entered on this screen is being answered: neither submitted nor cancelled yet.
+  private readonly surveyOpen = signal(false);
 
   constructor() {
     addIcons({ checkmarkCircle });
     this.devLog.log('HOME on init');
     // Before the navigation that creates this screen completes, so that one is reacted to as well.
     this.navigation.attach(this);
+    this.backButton.claim(this, HOME_ADDRESS, () => this.goBack());
     inject(DestroyRef).onDestroy(() => {
       this.navigation.detach(this);
+      this.backButton.release(this);
       this.pageFormEdits?.unsubscribe();
     });
     this.reset();
@@ -131,8 +141,12 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
 
   // --- Survey entry -------------------------------------------------------------------------------
 
-  /** Takes over the survey that the navigation to this screen carries. */
-  getExtraState(state: unknown): void {
+  /**
+   * Takes over the survey that the navigation to this screen carries. A survey is entered once: a
+   * history step brings back the record of the navigation that first led to its entry, which is a
+   * return from the settings or feedback screen only while that survey is still being answered here.
+   */
+  getExtraState(state: unknown, historyStep = false): void {
     this.devLog.log('HOME getExtraState: ' + jsonText(state));
     const opening = readOpeningRecord(state);
     if (opening === null) {
@@ -142,9 +156,18 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
       return;
     }
     // The same survey again is a return from the settings or feedback screen: nothing restarts.
-    if (opening.uuid === this.homeService.id) return;
+    if (opening.uuid === this.homeService.id && this.surveyOpen()) return;
+    // Any other history step leads to an entry of a survey that was left, answered or given up, maybe in
+    // an earlier run (the browser keeps each entry's record across a reload); in this run, a survey is
+    // never entered twice.
+    if (historyStep || this.navigation.wasEntered(opening.uuid)) {
+      this.refuseEnteredSurvey(opening.uuid);
+      return;
+    }
 
     this.devLog.log('HOME getExtraState: ID changed! uuid=' + opening.uuid);
+    this.navigation.markEntered(opening.uuid);
+    this.surveyOpen.set(true);
     this.homeService.id = opening.uuid;
     this.homeService.snooze = opening.snooze;
     this.homeService.notificationDate = opening.date;
@@ -155,6 +178,25 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     // tapped prompt shows it without setting it up again.
     if (this.tookSurvey) this.reset();
     this.tookSurvey = true;
+  }
+
+  /**
+   * A record that must not open its survey again: the survey being answered, if it still may be, stays
+   * on screen as it is; otherwise the screen has nothing to offer.
+   */
+  private refuseEnteredSurvey(uuid: string): void {
+    this.devLog.log('HOME getExtraState: not entered again, uuid=' + uuid);
+    if (this.surveyOpen() && this.withinAnswerWindow()) return;
+    this.surveyOpen.set(false);
+    void this.leaveToStartUp();
+  }
+
+  private withinAnswerWindow(): boolean {
+    return this.dateService.dateComparison(
+      this.homeService.surveyStartDate,
+      this.clock.now(),
+      HomeService.FORM_TIME_MINUTES,
+    );
   }
 
   /** Clears the questionnaire on screen and in HomeService. */
@@ -185,6 +227,7 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   }
 
   async cancelQuestionaire(): Promise<void> {
+    this.surveyOpen.set(false);
     this.homeService.clearSessionStorage();
     await this.notificationService.presentAlert(
       'attention',
@@ -200,12 +243,7 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     const { id, surveyStartDate } = this.homeService;
     this.devLog.log('HOME submit ' + String(id) + ' | when: ' + instantText(surveyStartDate));
 
-    const inTime = this.dateService.dateComparison(
-      surveyStartDate,
-      this.clock.now(),
-      HomeService.FORM_TIME_MINUTES,
-    );
-    if (!inTime || id === undefined) {
+    if (!this.withinAnswerWindow() || id === undefined) {
       await this.cancelQuestionaire();
       return;
     }
@@ -222,12 +260,30 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
       return;
     }
 
+    this.surveyOpen.set(false);
     this.reset();
     this.showAlert('thanks', '', 'questionaire_completed');
     await this.leaveToStartUp();
   }
 
   // --- Menu ---------------------------------------------------------------------------------------
+
+  /**
+   * The phone's back button: one step back within the screen, as its own Back controls go. Block 1 with
+   * the menu closed has no step back: the survey has replaced the screen it was opened from, and only
+   * submitting it leaves it. The app goes to the background with the survey in place, as Android sends
+   * an app's first screen away, and the answer window runs on as it always does.
+   */
+  goBack(): void {
+    if (this.submitting()) return;
+    if (this.menuFlag()) {
+      this.menuButton();
+    } else if (this.homeService.firstFormFlag !== 0) {
+      this.goBackToFirstForm();
+    } else {
+      this.backButton.sendAppToBackground();
+    }
+  }
 
   menuButton(): void {
     this.menuFlag.update((open) => !open);

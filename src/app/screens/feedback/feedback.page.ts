@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,6 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { map } from 'rxjs';
 
+import { BackButtonService } from '../../core/back-button.service';
 import { RequestService } from '../../core/request.service';
 import type { Verdict } from '../../core/stored-records.model';
 import { NotificationService } from '../../notifications/notification.service';
@@ -62,6 +63,13 @@ export class FeedbackPage {
     this.feedbackForm.statusChanges.pipe(map((status) => status === 'VALID')),
     { initialValue: this.feedbackForm.valid },
   );
+
+  constructor() {
+    // The phone's back button goes where the screen's own Back control goes.
+    const backButton = inject(BackButtonService);
+    backButton.claim(this, '/feedback', () => this.back());
+    inject(DestroyRef).onDestroy(() => backButton.release(this));
+  }
 
   get feedback(): string {
     return this.feedbackForm.controls.feedback.value;

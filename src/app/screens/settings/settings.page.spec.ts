@@ -1,3 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+
+import { BackButtonService } from '../../core/back-button.service';
+import { FakeAppLifecycle } from '../../platform/testing/fake-app-lifecycle';
 import { BlankPage, type ScreenHarness, startScreens } from '../testing/screen-harness';
 
 const routes = [
@@ -96,11 +100,23 @@ describe('SettingsPage', () => {
     expect(shownTexts(page)).toEqual(before);
   });
 
-  it.each(['/home', '/start-up'])('goes back to %s, which led here', async (from) => {
+  it.each([
+    { from: '/home', by: 'its Back control' },
+    { from: '/start-up', by: 'its Back control' },
+    { from: '/home', by: "the phone's back button" },
+    { from: '/start-up', by: "the phone's back button" },
+  ])('goes back to $from, which led here, by $by', async ({ from, by }) => {
     const { app, page } = await openSettings({ from });
+    await TestBed.inject(BackButtonService).start();
 
-    await press(app, page, '.back-control');
+    if (by === 'its Back control') {
+      await press(app, page, '.back-control');
+    } else {
+      TestBed.inject(FakeAppLifecycle).pressBackButton();
+      await app.settle();
+    }
 
     expect(app.router.url).toBe(from);
+    expect(TestBed.inject(FakeAppLifecycle).exited).toBe(0);
   });
 });

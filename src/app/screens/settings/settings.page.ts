@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppInfo, type BuildInfo } from '../../core/app-info.service';
+import { BackButtonService } from '../../core/back-button.service';
 import { AppComponent } from '../app.component';
 
 /** The language choice, when notifications come, and the app's version. */
@@ -33,6 +34,13 @@ export class SettingsPage {
     ') ' +
     (this.appInfo.production ? '' : 'DEV') +
     ' ';
+
+  constructor() {
+    // The phone's back button goes where the screen's own Back control goes.
+    const backButton = inject(BackButtonService);
+    backButton.claim(this, '/settings', () => this.back());
+    inject(DestroyRef).onDestroy(() => backButton.release(this));
+  }
 
   switchLanguage(code: 'en' | 'de'): void {
     void this.appComponent.switchLanguage(code);

@@ -111,6 +111,44 @@ describe('PreparedPages', () => {
       expect(host?.classList.contains('ion-page-invisible')).toBe(false);
     });
 
+    it('makes the page under it inert at once, until its navigation has taken it', async () => {
+      pages.prepare(PreparedTestPage, '/prepared');
+      const [beneath] = hosts('app-blank');
+
+      const drawn = pages.showAhead('/prepared');
+
+      // The page shown ahead takes no input yet: a tap would otherwise reach the page it hides.
+      expect(beneath?.inert).toBe(true);
+      await drawn;
+      await harness.navigate('/prepared');
+      expect(beneath?.inert).toBe(false);
+    });
+
+    it.each([
+      { how: 'it is put back', end: () => pages.putBack() },
+      { how: 'the outlet goes', end: () => harness.fixture.destroy() },
+    ])('gives the page under it back its input when $how', async ({ end }) => {
+      pages.prepare(PreparedTestPage, '/prepared');
+      const [beneath] = hosts('app-blank');
+      await pages.showAhead('/prepared');
+      expect(beneath?.inert).toBe(true);
+
+      end();
+
+      expect(beneath?.inert).toBe(false);
+    });
+
+    it('leaves a page that was inert before inert', async () => {
+      pages.prepare(PreparedTestPage, '/prepared');
+      const [beneath] = hosts('app-blank');
+      if (beneath) beneath.inert = true;
+      await pages.showAhead('/prepared');
+
+      pages.putBack();
+
+      expect(beneath?.inert).toBe(true);
+    });
+
     it('shows nothing for another address, or when nothing is ready', async () => {
       await pages.showAhead('/prepared');
       pages.prepare(PreparedTestPage, '/prepared');

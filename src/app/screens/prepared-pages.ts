@@ -43,6 +43,8 @@ export const SHOWN_AHEAD_CLASS = 'app-page-shown-ahead';
  */
 export class PageContainer {
   private prepared: PreparedPage | null = null;
+  /** The pages that a page shown ahead made inert, until it is taken or put back. */
+  private covered: HTMLElement[] = [];
 
   constructor(
     private readonly container: ViewContainerRef,
@@ -89,8 +91,8 @@ export class PageContainer {
 
   /**
    * Puts the page held ready for `address` on screen at once, above the page shown, before the
-   * navigation to it completes; it takes no input until that navigation has taken it. False when no
-   * page is held ready for `address`.
+   * navigation to it completes; it takes no input until that navigation has taken it, and the pages
+   * under it take none from now on. False when no page is held ready for `address`.
    */
   showAhead(address: string): boolean {
     const prepared = this.prepared;
@@ -102,11 +104,14 @@ export class PageContainer {
     host.style.removeProperty('opacity');
     host.removeAttribute('aria-hidden');
     prepared.shownAhead = true;
+    this.cover(host);
     return true;
   }
 
   /** Hides again a page shown ahead whose navigation did not complete; it stays ready. */
   putBack(): void {
+    // Also when the navigation took the page and failed after: the pages under it must not stay inert.
+    this.uncover();
     const prepared = this.prepared;
     if (!prepared?.shownAhead) return;
     const host = hostOf(prepared.ref);
@@ -128,9 +133,15 @@ export class PageContainer {
     // ahead stays shown (the class above keeps it opaque) until the transition has ended.
     host.classList.add('ion-page-invisible');
     if (prepared.shownAhead) {
-      host.addEventListener('ionViewDidEnter', () => host.classList.remove(SHOWN_AHEAD_CLASS), {
-        once: true,
-      });
+      // Until then the pages it covers stay inert: Ionic hides or discards them as the transition ends.
+      host.addEventListener(
+        'ionViewDidEnter',
+        () => {
+          host.classList.remove(SHOWN_AHEAD_CLASS);
+          this.uncover();
+        },
+        { once: true },
+      );
     }
     host.style.removeProperty('z-index');
     host.style.removeProperty('opacity');
@@ -142,8 +153,25 @@ export class PageContainer {
 
   /** Discards the page held ready, if any. */
   discard(): void {
+    this.uncover();
     this.prepared?.ref.destroy();
     this.prepared = null;
+  }
+
+  /**
+   * Makes the other pages inert: the page shown ahead is inert itself until its navigation has taken it,
+   * and a tap on it would otherwise fall through to the page under it, which the participant cannot see.
+   */
+  private cover(host: HTMLElement): void {
+    for (const page of host.parentElement?.children ?? []) {
+      if (page === host || !(page instanceof HTMLElement) || page.inert) continue;
+      page.inert = true;
+      this.covered.push(page);
+    }
+  }
+
+  private uncover(): void {
+    for (const page of this.covered.splice(0)) page.inert = false;
   }
 }
 

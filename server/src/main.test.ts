@@ -84,10 +84,11 @@ describe('npm run server', () => {
     expect(output()).not.toContain('NOPE0');
   }, 20_000);
 
-  it.each([
+  it.each<{ env: Record<string, string>; message: RegExp }>([
     { env: { STUDY_ALLOWED_ORIGINS: 'https://study.example.org/app' }, message: /is no origin/ },
     { env: { STUDY_REG_ATTEMPTS: 'ten' }, message: /STUDY_REG_ATTEMPTS must be a whole number/ },
     { env: { STUDY_TRUSTED_PROXIES: 'proxy' }, message: /STUDY_TRUSTED_PROXIES: "proxy"/ },
+    { env: { STUDY_PUBLIC_ORIGIN: 'study.example.org' }, message: /STUDY_PUBLIC_ORIGIN must be/ },
   ])(
     'stops with exit code 2 and names the wrong setting in $env',
     async ({ env, message }) => {

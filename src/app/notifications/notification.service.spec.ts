@@ -207,6 +207,25 @@ describe('NotificationService', () => {
       expect(service.actionPerformed).toBe(false);
     });
 
+    it('on iOS, after a "Snooze" chosen while the app was away: the app is in front to schedule the reminder', async () => {
+      // iOS wakes an app for an action without the foreground option only in the background, where it may
+      // be suspended before the reminder is scheduled.
+      notifications.platform = 'ios';
+      await startApp();
+      surveyOnDisplay(11111, 'u1', '10:00');
+      lifecycle.sendToBackground();
+      let resumes = 0;
+      await lifecycle.listenForResume(() => resumes++);
+      clock.set(iso('10:02'));
+
+      notifications.snooze(11111);
+      await settle();
+
+      expect(resumes).toBe(1);
+      expect(notifications.pendingList().map((n) => n.at)).toEqual([at('10:07')]);
+      expect(lifecycle.minimized).toBe(1);
+    });
+
     it('after an action while the app stayed in front only clears the flag', async () => {
       const service = await startApp();
       surveyOnDisplay(11111, 'u1', '10:00');

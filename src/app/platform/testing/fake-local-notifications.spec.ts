@@ -225,6 +225,38 @@ describe('FakeLocalNotifications', () => {
       expect(resumes).toEqual([]);
     });
 
+    it.each([
+      { platform: 'android', action: 'snooze', foreground: false, from: 'background', resumes: 1 },
+      { platform: 'ios', action: 'tap', foreground: false, from: 'background', resumes: 1 },
+      { platform: 'ios', action: 'snooze', foreground: true, from: 'background', resumes: 1 },
+      { platform: 'ios', action: 'snooze', foreground: false, from: 'background', resumes: 0 },
+      { platform: 'ios', action: 'snooze', foreground: false, from: 'closed', resumes: 0 },
+    ] as const)(
+      '$platform: "$action" (foreground $foreground) from $from gives $resumes resume(s)',
+      async ({ platform, action, foreground, from, resumes }) => {
+        notifications.platform = platform;
+        await notifications.registerActionTypes([
+          { id: 'snooze', actions: [{ id: 'snooze', title: 'Snooze', foreground }] },
+        ]);
+        await notifications.schedule([survey(10001, 0)]);
+        const heard: string[] = [];
+        if (from === 'background') {
+          await notifications.listenForActions((a) => heard.push(a.actionId));
+          await lifecycle.listenForResume(() => heard.push('resume'));
+          lifecycle.sendToBackground();
+        } else {
+          lifecycle.close();
+        }
+
+        notifications.act(10001, action);
+
+        expect(heard.filter((h) => h === 'resume')).toHaveLength(resumes);
+        expect(lifecycle.state).toBe(resumes > 0 ? 'foreground' : 'background');
+        if (from === 'background') expect(heard[0]).toBe(action);
+        else expect(notifications.retainedCount()).toBe(1);
+      },
+    );
+
     it('reports nothing when a notification is swiped away, and refuses acting on one not shown', async () => {
       const seen: NotificationAction[] = [];
       await notifications.listenForActions((a) => seen.push(a));

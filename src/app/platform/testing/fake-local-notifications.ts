@@ -44,6 +44,10 @@ export type FakeShownEntry = DeliveredNotification & { readonly actionTypeId?: s
  *   it causes follows (FakeAppLifecycle); an action while the app is closed starts it (no resume);
  * - `requestPermissions` shows the dialog only in "prompt" and "prompt-with-rationale"; the participant
  *   answers `requestAnswer`.
+ *
+ * With `platform` "ios", an action button opens the app only when its action was registered with
+ * `foreground`; otherwise the action is reported and the app stays in the background (from closed: it is
+ * launched there), where iOS may suspend it at any moment.
  */
 @Injectable()
 export class FakeLocalNotifications implements LocalNotificationsPort {
@@ -70,6 +74,8 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   requestAnswer: NotificationPermissionState = 'granted';
   /** How long after its `at` the system shows a notification (0: exactly on time). */
   deliveryDelayMs = 0;
+  /** Whose handling of action buttons to copy (see the class comment). */
+  platform: 'android' | 'ios' = 'android';
 
   constructor() {
     this.lifecycle?.onClose(() => this.listeners.clear());
@@ -217,15 +223,13 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
       when: shown.entry.when,
       notification: { ...shown.entry },
     };
-    this.report(action);
+    this.emit(action, actionId === 'tap' || this.opensApp(shown, actionId));
     return action;
   }
 
   /** Reports `action` as the platform would, for cases the other helpers do not build. */
   report(action: NotificationAction): void {
-    const appWas = this.lifecycle?.state ?? 'foreground';
-    this.listeners.emit(action);
-    if (appWas !== 'foreground') this.lifecycle?.bringToForeground();
+    this.emit(action, true);
   }
 
   /** The participant swipes the shown notification `id` away; the app hears nothing of it. */
@@ -325,6 +329,25 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
         : { entry, actionTypeId: notification.actionTypeId },
     );
     return { ...entry };
+  }
+
+  private emit(action: NotificationAction, opensApp: boolean): void {
+    const appWas = this.lifecycle?.state ?? 'foreground';
+    this.listeners.emit(action);
+    if (appWas === 'foreground') return;
+    if (opensApp) {
+      this.lifecycle?.bringToForeground();
+    } else if (appWas === 'closed') {
+      // Launched in the background for the action: a start, but no return to the foreground.
+      this.lifecycle?.bringToForeground();
+      this.lifecycle?.sendToBackground();
+    }
+  }
+
+  private opensApp(shown: Shown, actionId: string): boolean {
+    if (this.platform === 'android') return true;
+    const type = this.actionTypes.find((t) => t.id === shown.actionTypeId);
+    return type?.actions.find((a) => a.id === actionId)?.foreground === true;
   }
 
   private assertOffers(shown: Shown, actionId: string): void {

@@ -76,6 +76,8 @@ export function failedSignInsNotice(count: number): string | null {
  */
 export class ConsoleAuth {
   private readonly hashKey = randomBytes(32);
+  /** The tries of each address, one after the other (see signIn). */
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly store: ConsoleStore,
@@ -132,11 +134,32 @@ export class ConsoleAuth {
     this.store.dropTriesBefore(at - NAME_MEMORY_MS, at - lockMs, at - lockMs);
   }
 
-  /** `address` is the client's address as the limits count it (addressKey). */
+  /**
+   * `address` is the client's address as the limits count it (addressKey). The tries of one address
+   * are checked one after the other: sent all at once, each would otherwise be let through before the
+   * slow check of the others had counted, and the lock would come only after the whole burst.
+   */
   async signIn(name: string, password: string, address: string): Promise<SignInOutcome> {
+    const addressKey = this.keyOf('address', address);
+    const mine = (this.queues.get(addressKey) ?? Promise.resolve()).then(() =>
+      this.tryOnce(name, password, addressKey),
+    );
+    const settled = mine.catch(() => undefined);
+    this.queues.set(addressKey, settled);
+    try {
+      return await mine;
+    } finally {
+      if (this.queues.get(addressKey) === settled) this.queues.delete(addressKey);
+    }
+  }
+
+  private async tryOnce(
+    name: string,
+    password: string,
+    addressKey: string,
+  ): Promise<SignInOutcome> {
     const folded = name.toLowerCase();
     const nameKey = this.keyOf('name', folded);
-    const addressKey = this.keyOf('address', address);
     const wait = this.waitMs(nameKey, addressKey, this.now());
     if (wait > 0) return { kind: 'throttled', retryAfterMs: wait };
     const account = this.store.staff(name);

@@ -94,6 +94,21 @@ describe('the lock of an address', () => {
     expect(otherRight.status).toBe(otherStatus);
   });
 
+  it('holds for tries sent all at once: only the first five are checked', async () => {
+    await start();
+    const tries = Array.from({ length: 20 }, (_, i) =>
+      client('203.0.113.7').signIn('anna', `guess ${i}`),
+    );
+    const statuses = (await Promise.all(tries)).map((t) => t.status).sort();
+
+    const anna = client('198.51.100.2');
+    const signedIn = await anna.signIn(ANNA.name, ANNA.password);
+    const page = await anna.get(String(signedIn.headers['location']).slice('/console/'.length));
+
+    expect(statuses).toEqual([...Array<number>(4).fill(401), ...Array<number>(16).fill(429)]);
+    expect(page.text).toContain('There were 5 failed sign-ins with your name');
+  });
+
   it('opens again after 15 minutes', async () => {
     await start();
     const outsider = client('203.0.113.7');

@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { FakeClock } from '../platform/testing/fake-clock';
@@ -7,13 +8,14 @@ import {
   provideFakePlatform,
   type FakePlatformOverrides,
 } from '../platform/testing/provide-fake-platform';
-import { HomeService, type FirstFormFlag } from './home.service';
+import { HomeService, QUESTIONNAIRE_CONTENT, type FirstFormFlag } from './home.service';
 import {
   ChoiceQuestion,
   MultiChoiceAnswer,
   MultiChoiceQuestion,
   YesNoQuestion,
 } from './question.model';
+import { QUESTIONNAIRE, type QuestionContent } from './questionnaire-content';
 
 type RecordName =
   | 'parentLocation'
@@ -50,13 +52,16 @@ const MULTI_CHOICE: RecordName[] = ['parentActivity', 'presence1'];
 
 const UUID = '5f0c6a2e-8d1b-4c3e-9a7f-2b6d4e8c1a90';
 
-function setUp(overrides: FakePlatformOverrides = {}): {
+function setUp(
+  overrides: FakePlatformOverrides = {},
+  providers: Provider[] = [],
+): {
   home: HomeService;
   clock: FakeClock;
   slots: FakeSessionStore;
   console: FakeConsole;
 } {
-  TestBed.configureTestingModule({ providers: [provideFakePlatform(overrides)] });
+  TestBed.configureTestingModule({ providers: [provideFakePlatform(overrides), ...providers] });
   const clock = TestBed.inject(FakeClock);
   // An offset that is not zero, so every stamp shows it came from the device's local time.
   clock.setTimeZone('Europe/Berlin');
@@ -412,6 +417,8 @@ describe('HomeService', () => {
       { answer: 'yes', from: 0, to: 2 },
       { answer: '', from: 0, to: 0 },
       { answer: '', from: 2, to: 2 },
+      { answer: 'constructor', from: 0, to: 0 },
+      { answer: 'toString', from: 1, to: 1 },
     ])(
       'moves from flag $from to $to for "$answer" and stores block 1',
       ({ answer: given, from, to }) => {
@@ -622,6 +629,79 @@ describe('HomeService', () => {
         '{"id":"","snooze":false,"answerTime":"2024-09-09T11:39:14+02:00",' +
           '"notificationDate":"","notificationDateWhen":"","answers":[]}',
       );
+    });
+  });
+
+  describe("another questionnaire than the app's own", () => {
+    const mood: QuestionContent = {
+      property: 'mood',
+      key: 'mood_now',
+      block: 3,
+      kind: 'choice',
+      options: ['calm', 'tired'],
+    };
+    /** The app's questionnaire with `mood` after "basic_care", and nothing else changed. */
+    const withMood = (): Provider => {
+      const questions = [...QUESTIONNAIRE.questions];
+      questions.splice(questions.findIndex((q) => q.key === 'basic_care') + 1, 0, mood);
+      return { provide: QUESTIONNAIRE_CONTENT, useValue: { ...QUESTIONNAIRE, questions } };
+    };
+
+    it('arranges an added question as a record of its kind, key, block and options', () => {
+      const { home } = setUp({}, [withMood()]);
+
+      const records = home.questionRecords();
+      const added = records.find((record) => record.question === 'mood_now');
+
+      expect(records.map((r) => r.question)).toEqual([
+        ...QUESTIONNAIRE.questions.slice(0, 11).map((q) => q.key),
+        'mood_now',
+        ...QUESTIONNAIRE.questions.slice(11).map((q) => q.key),
+      ]);
+      expect(added).toBeInstanceOf(ChoiceQuestion);
+      expect(added).toMatchObject({ form: '3', answerOptions: ['calm', 'tired'], answer: '' });
+      expect(records.includes(home.basicCare) && records.includes(home.presence0)).toBe(true);
+    });
+
+    it('writes an added question into its block in screen order, and block 3 waits for it', () => {
+      const { home } = setUp({}, [withMood()]);
+      enterSurvey(home);
+      answerBlock3(home);
+      expect(home.thirdFormValidation()).toBe(false);
+
+      const added = home.questionRecords().find((record) => record.question === 'mood_now');
+      if (!(added instanceof ChoiceQuestion)) throw new Error('no choice record for mood_now');
+      added.answer = 'tired';
+      added.valid = true;
+
+      expect(home.thirdFormValidation()).toBe(true);
+      expect(Object.entries(home.buildThirdFormObject().answers).slice(5, 9)).toEqual([
+        ['manipulation', 'no'],
+        ['basic_care', 'yes'],
+        ['mood_now', 'tired'],
+        ['company', 'yes'],
+      ]);
+    });
+
+    it('refuses at once a questionnaire that lacks one of the records the screens use', () => {
+      const questions = QUESTIONNAIRE.questions.filter((q) => q.property !== 'presence0');
+
+      expect(() =>
+        setUp({}, [{ provide: QUESTIONNAIRE_CONTENT, useValue: { ...QUESTIONNAIRE, questions } }]),
+      ).toThrow(/presence0/);
+    });
+
+    it('takes the branch its questionnaire names', () => {
+      const swapped = {
+        ...QUESTIONNAIRE,
+        branch: { question: 'youngest_nearby', next: { no: 3, yes: 2 } },
+      };
+      const { home } = setUp({}, [{ provide: QUESTIONNAIRE_CONTENT, useValue: swapped }]);
+      home.youngestNearby.answer = 'no';
+
+      home.firstFormSave();
+
+      expect(home.firstFormFlag).toBe(2);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 
 import { DateService, type Instant } from '../core/date.service';
 import { CONSOLE } from '../platform/console.port';
@@ -11,6 +11,14 @@ import {
   type BlockForm,
   type QuestionRecord,
 } from './question.model';
+import {
+  FREE_INPUT_PREFIX,
+  FREE_TEXT_MAX_LENGTH,
+  QUESTIONNAIRE,
+  type QuestionBlock,
+  type QuestionContent,
+  type QuestionnaireContent,
+} from './questionnaire-content';
 import type { FormObject, SurveyRecord } from './survey-record.model';
 
 /** 0: block 1 shows · 1: block 2 follows (youngest child not nearby) · 2: block 3 follows (nearby). */
@@ -18,6 +26,12 @@ export type FirstFormFlag = 0 | 1 | 2;
 
 /** An instant as the opening record gives it; no value while no survey has been entered. */
 export type SurveyInstant = Instant | null | undefined;
+
+/** The questionnaire the service arranges; the app's own unless a test hands it another. */
+export const QUESTIONNAIRE_CONTENT = new InjectionToken<QuestionnaireContent>(
+  'QUESTIONNAIRE_CONTENT',
+  { providedIn: 'root', factory: () => QUESTIONNAIRE },
+);
 
 /**
  * The app's one questionnaire: the fourteen question records, the branch after block 1, the survey
@@ -27,13 +41,9 @@ export type SurveyInstant = Instant | null | undefined;
 @Injectable({ providedIn: 'root' })
 export class HomeService {
   static readonly FORM_TIME_MINUTES = 10;
-  static readonly FREE_INPUT_PREFIX = 'INPUT>';
-  /**
-   * The most UTF-16 code units a free-text field takes: its input's maxlength. JSON writes a control
-   * character as six bytes, the most any code unit can cost, so a survey with every free text at this
-   * length stays below a third of the 64 KiB that the study server takes in one request.
-   */
-  static readonly FREE_TEXT_MAX_LENGTH = 500;
+  static readonly FREE_INPUT_PREFIX = FREE_INPUT_PREFIX;
+  /** The most UTF-16 code units a free-text field takes: its input's maxlength. */
+  static readonly FREE_TEXT_MAX_LENGTH = FREE_TEXT_MAX_LENGTH;
 
   /**
    * The typed text cut to `FREE_TEXT_MAX_LENGTH`, never between the two halves of a character. A
@@ -71,23 +81,30 @@ export class HomeService {
   readonly infotext = 'questionaire_info_text';
   readonly indicatedText = 'indicated_text';
 
+  private readonly content = inject(QUESTIONNAIRE_CONTENT);
+  /** Every question's record in screen order, each made once and set up anew for every survey. */
+  private readonly arranged: readonly ArrangedRecord[] = this.content.questions.map((content) => ({
+    content,
+    record: newRecord(content),
+  }));
+
   // Block 1
-  readonly parentLocation = new ChoiceQuestion();
-  readonly youngestNearby = new YesNoQuestion();
+  readonly parentLocation = this.recordOf('parentLocation', ChoiceQuestion);
+  readonly youngestNearby = this.recordOf('youngestNearby', YesNoQuestion);
   // Block 2
-  readonly childLocation = new ChoiceQuestion();
-  readonly childActivity = new ChoiceQuestion();
+  readonly childLocation = this.recordOf('childLocation', ChoiceQuestion);
+  readonly childActivity = this.recordOf('childActivity', ChoiceQuestion);
   // Block 3
-  readonly parentActivity = new MultiChoiceQuestion();
-  readonly eyeContact = new YesNoQuestion();
-  readonly bodyContact = new YesNoQuestion();
-  readonly playObject = new YesNoQuestion();
-  readonly vocalisation = new YesNoQuestion();
-  readonly manipulation = new YesNoQuestion();
-  readonly basicCare = new YesNoQuestion();
-  readonly presence0 = new YesNoQuestion();
-  readonly presence1 = new MultiChoiceQuestion();
-  readonly whichChildren = new YesNoQuestion();
+  readonly parentActivity = this.recordOf('parentActivity', MultiChoiceQuestion);
+  readonly eyeContact = this.recordOf('eyeContact', YesNoQuestion);
+  readonly bodyContact = this.recordOf('bodyContact', YesNoQuestion);
+  readonly playObject = this.recordOf('playObject', YesNoQuestion);
+  readonly vocalisation = this.recordOf('vocalisation', YesNoQuestion);
+  readonly manipulation = this.recordOf('manipulation', YesNoQuestion);
+  readonly basicCare = this.recordOf('basicCare', YesNoQuestion);
+  readonly presence0 = this.recordOf('presence0', YesNoQuestion);
+  readonly presence1 = this.recordOf('presence1', MultiChoiceQuestion);
+  readonly whichChildren = this.recordOf('whichChildren', YesNoQuestion);
 
   // Set when a survey is entered on the home screen; nothing here clears them.
   /** The uuid of the survey being answered; absent until the first survey is entered. */
@@ -106,66 +123,12 @@ export class HomeService {
   /** Sets the questionnaire up for a new survey; the survey's identity and the slots stay. */
   arrangeQuestions(): void {
     this.firstFormFlag = 0;
-
-    arrange(this.parentLocation, 'your_location', '1', [
-      'at_home',
-      'at_work',
-      'at_school',
-      'in_the_car',
-      'park_or_playground',
-      'shopping_location',
-      'in_the_yard',
-    ]);
-    arrange(this.youngestNearby, 'youngest_nearby', '1');
-    arrange(this.childLocation, 'child_location', '2', [
-      'in_his_bed',
-      'in_another_room',
-      'at_home',
-      'at_daycare',
-      'at_grandparents',
-      'at_neighbours',
-      'i_dont_know',
-    ]);
-    arrange(this.childActivity, 'child_activity', '2', [
-      'studying',
-      'helping_household_chores',
-      'eating',
-      'sleeping',
-      'playing',
-      'i_dont_know',
-    ]);
-    arrange(this.parentActivity, 'your_activity', '3', [
-      'feeding_my_child',
-      'playing_with_my_child',
-      'doing_household_chores',
-      'change_clothes',
-      'lying_sleeping',
-      'screen_time',
-      'reading',
-      'walk_or_playground',
-      'shopping_activity',
-      'working_in_the_yard',
-      'rocking_child',
-      'disciplining_child',
-      'rewarding_child',
-      'teaching_child',
-    ]);
-    arrange(this.eyeContact, 'eye_contact', '3');
-    arrange(this.bodyContact, 'physical_contact', '3');
-    arrange(this.playObject, 'playing_toys', '3');
-    arrange(this.vocalisation, 'speaking_singing', '3');
-    arrange(this.manipulation, 'manipulation', '3');
-    arrange(this.basicCare, 'basic_care', '3');
-    arrange(this.presence0, 'company', '3');
-    arrange(this.presence1, 'which_company', '3', [
-      'friends',
-      'family',
-      'neighbours',
-      'grandparents',
-    ]);
-    arrange(this.whichChildren, 'which_children', '3');
-
-    for (const record of this.allRecords()) {
+    for (const { content, record } of this.arranged) {
+      record.question = content.key;
+      record.form = blockForm(content.block);
+      // Yes/no records keep the options they were created with.
+      if (content.kind === 'choice' || content.kind === 'multi')
+        record.answerOptions = [...content.options];
       if (record instanceof MultiChoiceQuestion) {
         record.answer = new MultiChoiceAnswer();
         this.setupClassActiveBits(record);
@@ -176,21 +139,26 @@ export class HomeService {
     }
   }
 
+  /** Every question's record, in screen order. */
+  questionRecords(): QuestionRecord[] {
+    return this.arranged.map(({ record }) => record);
+  }
+
   /** One false "active" mark per option. */
   setupClassActiveBits(question: MultiChoiceQuestion): void {
     question.classActiveBits = question.answerOptions.map(() => false);
   }
 
   firstFormValidation(): boolean {
-    return this.block1().every((record) => record.valid);
+    return this.blockRecords(1).every((record) => record.valid);
   }
 
   secondFormValidation(): boolean {
-    return this.block2().every((record) => record.valid);
+    return this.blockRecords(2).every((record) => record.valid);
   }
 
   thirdFormValidation(): boolean {
-    return this.block3().every((record) => record.valid);
+    return this.blockRecords(3).every((record) => record.valid);
   }
 
   /**
@@ -204,23 +172,26 @@ export class HomeService {
     return true;
   }
 
-  /** Stores block 1, then takes the branch its yes/no answer names. */
+  /** Stores block 1, then takes the branch its answer names; any other answer keeps the flag. */
   firstFormSave(): void {
     this.saveInSessionStorage('1');
-    if (this.youngestNearby.answer === 'no') this.firstFormFlag = 1;
-    else if (this.youngestNearby.answer === 'yes') this.firstFormFlag = 2;
+    const { question, next } = this.content.branch;
+    const answer = this.arranged.find(({ content }) => content.key === question)?.record.answer;
+    // Looked up among the branch's own answers only, never through what every object inherits.
+    if (typeof answer !== 'string' || !Object.hasOwn(next, answer)) return;
+    this.firstFormFlag = next[answer] === 2 ? 1 : 2;
   }
 
   buildFirstFormObject(): FormObject {
-    return this.buildFormObject(1, this.block1());
+    return this.buildFormObject(1);
   }
 
   buildSecondFormObject(): FormObject {
-    return this.buildFormObject(2, this.block2());
+    return this.buildFormObject(2);
   }
 
   buildThirdFormObject(): FormObject {
-    return this.buildFormObject(3, this.block3());
+    return this.buildFormObject(3);
   }
 
   /** The free input (or "") first, then the chosen options in the order chosen, placeholders left out. */
@@ -292,12 +263,9 @@ export class HomeService {
     for (const slot of this.sessionItemIndex) this.sessionStore.remove(slot);
   }
 
-  private buildFormObject(
-    questionBlock: 1 | 2 | 3,
-    records: readonly QuestionRecord[],
-  ): FormObject {
+  private buildFormObject(questionBlock: QuestionBlock): FormObject {
     const answers: Record<string, string | string[]> = {};
-    for (const record of records) {
+    for (const record of this.blockRecords(questionBlock)) {
       answers[record.question] =
         record instanceof MultiChoiceQuestion
           ? this.buildAnswerArray(record.answer)
@@ -310,45 +278,40 @@ export class HomeService {
     return instant === null || instant === undefined ? '' : this.dateService.getDate(instant);
   }
 
-  // Screen order, which is also the member order of each block's answers.
-  private block1(): QuestionRecord[] {
-    return [this.parentLocation, this.youngestNearby];
+  /** The block's records in screen order, which is also the member order of its answers. */
+  private blockRecords(block: QuestionBlock): QuestionRecord[] {
+    return this.arranged.filter(({ content }) => content.block === block).map((a) => a.record);
   }
 
-  private block2(): QuestionRecord[] {
-    return [this.childLocation, this.childActivity];
-  }
-
-  private block3(): QuestionRecord[] {
-    return [
-      this.parentActivity,
-      this.eyeContact,
-      this.bodyContact,
-      this.playObject,
-      this.vocalisation,
-      this.manipulation,
-      this.basicCare,
-      this.presence0,
-      this.presence1,
-      this.whichChildren,
-    ];
-  }
-
-  private allRecords(): QuestionRecord[] {
-    return [...this.block1(), ...this.block2(), ...this.block3()];
+  /** The record the questionnaire names for one of the fields above, of the kind the field holds. */
+  private recordOf<T extends QuestionRecord>(property: string, kind: new () => T): T {
+    const record = this.arranged.find(({ content }) => content.property === property)?.record;
+    if (!(record instanceof kind))
+      throw new Error(`The questionnaire holds no ${kind.name} for ${property}.`);
+    return record;
   }
 }
 
-function arrange(
-  record: QuestionRecord,
-  question: string,
-  form: BlockForm,
-  answerOptions?: readonly string[],
-): void {
-  record.question = question;
-  record.form = form;
-  // Yes/no records keep the options they were created with.
-  if (answerOptions) record.answerOptions = [...answerOptions];
+interface ArrangedRecord {
+  readonly content: QuestionContent;
+  readonly record: QuestionRecord;
+}
+
+function newRecord({ kind }: QuestionContent): QuestionRecord {
+  switch (kind) {
+    case 'choice':
+      return new ChoiceQuestion();
+    case 'multi':
+      return new MultiChoiceQuestion();
+    case 'yesNo':
+    case 'freeText':
+      // A question of typed text only is a yes/no record whose options are never shown.
+      return new YesNoQuestion();
+  }
+}
+
+function blockForm(block: QuestionBlock): BlockForm {
+  return block === 1 ? '1' : block === 2 ? '2' : '3';
 }
 
 function emptySurveyRecord(): SurveyRecord {

@@ -3,12 +3,10 @@
  * home screen write answers straight into them, and `HomeService.arrangeQuestions` sets them up for a
  * new survey in place, so a widget bound to a record keeps showing the live one.
  */
+import { YES_NO_OPTIONS } from './questionnaire-content';
 
 /** The block a question belongs to, and the name of that block's slot in the app-run store. */
 export type BlockForm = '1' | '2' | '3';
-
-/** Options of a yes/no question, and the two answers that take a branch after block 1. */
-export const YES_NO_OPTIONS: readonly string[] = ['yes', 'no'];
 
 /** The answer of a multiple-choice question. */
 export class MultiChoiceAnswer {

@@ -34,8 +34,8 @@ describe('HomeNavigationService', () => {
             { path: 'home', component: BlankPage },
             { path: 'start-up', component: BlankPage },
             { path: 'settings', component: BlankPage },
-            // As the app's router: a step between two entries of "/home" is a navigation as well.
           ],
+          // As the app's router: a step between two entries of "/home" is a navigation as well.
           withRouterConfig({ onSameUrlNavigation: 'reload' }),
         ),
       ],

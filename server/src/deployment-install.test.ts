@@ -21,10 +21,9 @@ const SHIPPED = [
 const ADDON = join('node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
 
 function version(root: string, name: string): string {
-  const manifest = JSON.parse(
-    readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'),
-  ) as { version: string };
-  return manifest.version;
+  const file = join(root, 'node_modules', name, 'package.json');
+  if (!existsSync(file)) throw new Error(`${name} is not installed in ${root}`);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
 function must(what: string, outcome: ReturnType<typeof spawnSync>): void {

@@ -1,111 +1,23 @@
 // The questionnaire as the export lays it out, and the data dictionary that names every column of the
-// export and its values in English and German. Question and option meanings are the app's own texts.
+// export and its values in English and German. The questions are the app's own questionnaire, and
+// their meanings the app's own texts.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import {
+  QUESTIONNAIRE,
+  type QuestionContent,
+  type QuestionnaireContent,
+} from './questionnaire-content';
 
 const CATALOGUE_DIR = resolve(__dirname, '..', '..', 'src', 'assets', 'languages');
 
-/** How a question is answered, and so how its answer is laid out in columns. */
-export type QuestionKind = 'choice' | 'yesNo' | 'multi' | 'freeText';
-
-export interface Question {
-  /** The member name in the survey record; also the catalogue key of the question's text. */
-  key: string;
-  block: 1 | 2 | 3;
-  kind: QuestionKind;
-  /** Catalogue keys of the options, which are also the values written. */
-  options: readonly string[];
-}
-
-const YES_NO = ['yes', 'no'] as const;
-
-/** The questionnaire's fourteen questions, in the order of the survey record. */
-export const QUESTIONS: readonly Question[] = [
-  {
-    key: 'your_location',
-    block: 1,
-    kind: 'choice',
-    options: [
-      'at_home',
-      'at_work',
-      'at_school',
-      'in_the_car',
-      'park_or_playground',
-      'shopping_location',
-      'in_the_yard',
-    ],
-  },
-  { key: 'youngest_nearby', block: 1, kind: 'yesNo', options: YES_NO },
-  {
-    key: 'child_location',
-    block: 2,
-    kind: 'choice',
-    options: [
-      'in_his_bed',
-      'in_another_room',
-      'at_home',
-      'at_daycare',
-      'at_grandparents',
-      'at_neighbours',
-      'i_dont_know',
-    ],
-  },
-  {
-    key: 'child_activity',
-    block: 2,
-    kind: 'choice',
-    options: [
-      'studying',
-      'helping_household_chores',
-      'eating',
-      'sleeping',
-      'playing',
-      'i_dont_know',
-    ],
-  },
-  {
-    key: 'your_activity',
-    block: 3,
-    kind: 'multi',
-    options: [
-      'feeding_my_child',
-      'playing_with_my_child',
-      'doing_household_chores',
-      'change_clothes',
-      'lying_sleeping',
-      'screen_time',
-      'reading',
-      'walk_or_playground',
-      'shopping_activity',
-      'working_in_the_yard',
-      'rocking_child',
-      'disciplining_child',
-      'rewarding_child',
-      'teaching_child',
-    ],
-  },
-  { key: 'eye_contact', block: 3, kind: 'yesNo', options: YES_NO },
-  { key: 'physical_contact', block: 3, kind: 'yesNo', options: YES_NO },
-  { key: 'playing_toys', block: 3, kind: 'yesNo', options: YES_NO },
-  { key: 'speaking_singing', block: 3, kind: 'yesNo', options: YES_NO },
-  { key: 'manipulation', block: 3, kind: 'yesNo', options: YES_NO },
-  { key: 'basic_care', block: 3, kind: 'yesNo', options: YES_NO },
-  { key: 'company', block: 3, kind: 'yesNo', options: YES_NO },
-  {
-    key: 'which_company',
-    block: 3,
-    kind: 'multi',
-    options: ['friends', 'family', 'neighbours', 'grandparents'],
-  },
-  { key: 'which_children', block: 3, kind: 'freeText', options: [] },
-];
+/** The questionnaire's questions in the order of the survey record; one or two columns each. */
+export const QUESTIONS: readonly QuestionContent[] = QUESTIONNAIRE.questions;
 
 /** The value of a choice column when the participant typed an answer of their own. */
 export const OTHER_VALUE = 'other';
 /** Joins the options chosen in a multiple-choice answer, in the order they were chosen. */
 export const MULTI_SEPARATOR = '|';
-/** The mark before a typed answer in the survey record. */
-export const FREE_INPUT_PREFIX = 'INPUT>';
 
 export type ColumnType = 'text' | 'integer' | 'boolean' | 'time' | 'seconds' | 'minutes';
 
@@ -167,15 +79,19 @@ const BOOLEAN_VALUES: DictionaryValue[] = [
   { value: 'false', en: 'no', de: 'nein' },
 ];
 
-function questionColumns(en: Catalogue, de: Catalogue): DictionaryColumn[] {
+function questionColumns(
+  en: Catalogue,
+  de: Catalogue,
+  questions: readonly QuestionContent[],
+): DictionaryColumn[] {
   const text = (catalogue: Catalogue, key: string): string => {
     const value = catalogue[key];
     return typeof value === 'string' ? value : key;
   };
-  const optionValues = (q: Question): DictionaryValue[] =>
+  const optionValues = (q: QuestionContent): DictionaryValue[] =>
     q.options.map((o) => ({ value: o, en: text(en, o), de: text(de, o) }));
   const columns: DictionaryColumn[] = [];
-  for (const q of QUESTIONS) {
+  for (const q of questions) {
     const asked = { en: text(en, q.key), de: text(de, q.key) };
     const block = `block ${q.block}`;
     const blockDe = `Block ${q.block}`;
@@ -247,8 +163,13 @@ function questionColumns(en: Catalogue, de: Catalogue): DictionaryColumn[] {
   return columns;
 }
 
-/** The export's columns and values, in English and German, in the order of the files. */
-export function dataDictionary(): DictionaryTable[] {
+/**
+ * The export's columns and values, in English and German, in the order of the files; the question
+ * columns those of `questionnaire` (the app's own, unless a test hands another).
+ */
+export function dataDictionary(
+  questionnaire: QuestionnaireContent = QUESTIONNAIRE,
+): DictionaryTable[] {
   const en = readCatalogue('en');
   const de = readCatalogue('de');
   const identity = [
@@ -381,7 +302,7 @@ export function dataDictionary(): DictionaryTable[] {
         'Exported only on request: when a later, different report of the same device and survey took the place of this one; empty for the current report',
         'Nur auf Wunsch exportiert: wann eine spätere, andere Meldung desselben Geräts zur selben Befragung diese ersetzte; leer für die gültige Meldung',
       ),
-      ...questionColumns(en, de),
+      ...questionColumns(en, de, questionnaire.questions),
     ],
   };
   const feedback: DictionaryTable = {

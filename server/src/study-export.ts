@@ -3,12 +3,16 @@ import { join } from 'node:path';
 import { csvRecord, type CsvValue } from './csv';
 import {
   dataDictionary,
-  FREE_INPUT_PREFIX,
   MULTI_SEPARATOR,
   OTHER_VALUE,
-  QUESTIONS,
   type DictionaryTable,
 } from './export-dictionary';
+import {
+  FREE_INPUT_PREFIX,
+  QUESTIONNAIRE,
+  type QuestionContent,
+  type QuestionnaireContent,
+} from './questionnaire-content';
 import {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
@@ -20,6 +24,8 @@ import {
 export interface ExportOptions {
   /** Also the reports that a later, different report of the same device and survey replaced. */
   includeReplaced?: boolean;
+  /** The questionnaire whose questions make the answer columns; the app's own unless given. */
+  questionnaire?: QuestionnaireContent;
 }
 
 export type ExportRow = Record<string, CsvValue>;
@@ -112,9 +118,9 @@ function freeText(value: string): string {
   return value.startsWith(FREE_INPUT_PREFIX) ? value.slice(FREE_INPUT_PREFIX.length) : value;
 }
 
-function answerCells(answers: Json | null): ExportRow {
+function answerCells(answers: Json | null, questions: readonly QuestionContent[]): ExportRow {
   const row: ExportRow = {};
-  for (const q of QUESTIONS) {
+  for (const q of questions) {
     const given = answers?.[q.key];
     const present = given !== undefined && given !== '';
     switch (q.kind) {
@@ -179,6 +185,7 @@ function surveyRow(
   result: StoredResult,
   scheduledAt: string | undefined,
   replacedAt: string | null,
+  questions: readonly QuestionContent[],
 ): ExportRow {
   const record = parseObject(result.body);
   const answered = result.kind === 'answered';
@@ -214,7 +221,7 @@ function surveyRow(
     answer_delay_s: secondsBetween(moment, answer),
     received_time: result.receivedAt,
     replaced_time: replacedAt,
-    ...answerCells(answered ? blockAnswers(record) : null),
+    ...answerCells(answered ? blockAnswers(record) : null, questions),
   };
 }
 
@@ -260,6 +267,7 @@ function rowFailure(error: unknown): string {
 
 /** The study's answers as tidy tables: one row per report, one column per question. Never the key. */
 export function buildStudyExport(store: StudyStore, options: ExportOptions = {}): StudyExport {
+  const questionnaire = options.questionnaire ?? QUESTIONNAIRE;
   const scheduled = new Map<string, string>();
   for (const m of store.scheduledMoments())
     scheduled.set(`${m.participantCode}\u0000${m.surveyId}`, m.time);
@@ -279,6 +287,7 @@ export function buildStudyExport(store: StudyStore, options: ExportOptions = {})
           result,
           scheduled.get(`${result.participantCode}\u0000${result.surveyId}`),
           replacedAt,
+          questionnaire.questions,
         ),
       );
     } catch (error) {
@@ -293,7 +302,7 @@ export function buildStudyExport(store: StudyStore, options: ExportOptions = {})
     }
   }
   const feedback = feedbackRows(store.feedback(), problems);
-  return { surveys, feedback, problems, dictionary: dataDictionary() };
+  return { surveys, feedback, problems, dictionary: dataDictionary(questionnaire) };
 }
 
 function tableColumns(data: StudyExport, table: 'surveys' | 'feedback'): string[] {

@@ -636,7 +636,7 @@ function surveyRecord(uuid) {
         questionBlock: 3,
         answerTime: stamp,
         answers: {
-          your_activity: ['', 'playing', 'talking'],
+          your_activity: ['', 'playing_with_my_child', 'reading'],
           eye_contact: 'yes',
           physical_contact: 'no',
           playing_toys: 'yes',
@@ -644,7 +644,7 @@ function surveyRecord(uuid) {
           manipulation: 'no',
           basic_care: 'no',
           company: 'yes',
-          which_company: ['INPUT>grandmother', 'partner'],
+          which_company: ['INPUT>grandmother', 'family'],
           which_children: 'INPUT>the youngest and her brother',
         },
       },

@@ -1,8 +1,26 @@
 /**
  * The bodies the server takes: the records the app sends, and nothing that merely resembles them.
  * The server is also the app's test peer, so a body the app gets wrong must be refused here rather
- * than stored as if it were fine.
+ * than stored as if it were fine. Each answer is checked against its question in the app's own
+ * questionnaire (questionnaire-content.ts, a link to the app's file, so that the built server carries
+ * it too): whatever is acknowledged here, the tidy export can lay out as a row.
  */
+import {
+  FREE_INPUT_PREFIX,
+  FREE_TEXT_MAX_LENGTH,
+  QUESTIONNAIRE,
+  type QuestionContent,
+  type QuestionnaireContent,
+} from './questionnaire-content';
+
+/** The feedback screen's maxlength: the most UTF-16 code units of one feedback text. */
+export const FEEDBACK_MAX_LENGTH = 4000;
+
+/**
+ * The most UTF-16 code units of any other text the app sends: survey ids (uuids) and time stamps,
+ * which the app writes in at most 29 characters.
+ */
+export const SHORT_TEXT_MAX_LENGTH = 64;
 
 /**
  * The deepest nesting of objects and arrays the app sends: a survey's answer lists, inside a block's
@@ -38,8 +56,8 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 type Json = Record<string, unknown>;
 type FieldRule = (value: unknown) => boolean;
 
-const text: FieldRule = (v) => typeof v === 'string';
-const textOrNull: FieldRule = (v) => v === null || typeof v === 'string';
+const text: FieldRule = (v) => typeof v === 'string' && v.length <= SHORT_TEXT_MAX_LENGTH;
+const textOrNull: FieldRule = (v) => v === null || text(v);
 const boolean: FieldRule = (v) => typeof v === 'boolean';
 const wholeNumber: FieldRule = (v) => typeof v === 'number' && Number.isInteger(v);
 
@@ -69,34 +87,91 @@ function fits(
   return true;
 }
 
-/** A block's answers: each a text, or an answer list (the free input first, then chosen options). */
-const blockAnswers: FieldRule = (v) =>
-  isObject(v) &&
-  Object.values(v).every(
-    (answer) =>
-      typeof answer === 'string' ||
-      (Array.isArray(answer) &&
-        answer.length > 0 &&
-        answer.every((item) => typeof item === 'string')),
+/** A typed answer: the free-input mark, then at most the bound of typed text. */
+function isFreeAnswer(answer: string): boolean {
+  return (
+    answer.startsWith(FREE_INPUT_PREFIX) &&
+    answer.length - FREE_INPUT_PREFIX.length <= FREE_TEXT_MAX_LENGTH
   );
+}
 
-const formObject: FieldRule = (v) =>
-  fits(v, {
-    questionBlock: (n) => n === 1 || n === 2 || n === 3,
-    answerTime: text,
-    answers: blockAnswers,
+/**
+ * Whether `answer` is one the app can give to `question`: "" while unanswered, else of the
+ * question's kind, an option key only from its options, typed text within its bound. A multiple-
+ * choice answer is the answer list: the free input (or "") first, then each chosen option once.
+ */
+export function fitsQuestion(question: QuestionContent, answer: unknown): boolean {
+  const isOption = (v: unknown): boolean => typeof v === 'string' && question.options.includes(v);
+  switch (question.kind) {
+    case 'yesNo':
+      return answer === '' || isOption(answer);
+    case 'choice':
+      return (
+        answer === '' || isOption(answer) || (typeof answer === 'string' && isFreeAnswer(answer))
+      );
+    case 'freeText':
+      return typeof answer === 'string' && (answer === '' || isFreeAnswer(answer));
+    case 'multi': {
+      if (!Array.isArray(answer)) return false;
+      const [typed, ...chosen] = answer as unknown[];
+      return (
+        typeof typed === 'string' &&
+        (typed === '' || isFreeAnswer(typed)) &&
+        chosen.every((option, i) => isOption(option) && chosen.indexOf(option) === i)
+      );
+    }
+  }
+}
+
+/** A block's answers: each to a question of that very block, and fitting it. */
+function blockAnswersFit(
+  block: unknown,
+  answers: Json,
+  questionnaire: QuestionnaireContent,
+): boolean {
+  return Object.entries(answers).every(([key, answer]) => {
+    const question = questionnaire.questions.find((q) => q.key === key && q.block === block);
+    return question !== undefined && fitsQuestion(question, answer);
   });
+}
 
-/** An answered survey: the survey record as the app stores it under the survey's uuid. */
-export function isAnsweredSurvey(body: Json): boolean {
+function isFormObject(value: unknown, questionnaire: QuestionnaireContent): boolean {
+  return (
+    fits(value, {
+      questionBlock: (n) => n === 1 || n === 2 || n === 3,
+      answerTime: text,
+      answers: isObject,
+    }) &&
+    isObject(value) &&
+    isObject(value['answers']) &&
+    blockAnswersFit(value['questionBlock'], value['answers'], questionnaire)
+  );
+}
+
+/** Block 1, then the block of the branch taken (all three when none was taken): each block once. */
+function blocksFit(value: unknown, questionnaire: QuestionnaireContent): boolean {
+  if (!Array.isArray(value) || value.length > 3) return false;
+  const blocks = value as unknown[];
+  if (!blocks.every((block) => isFormObject(block, questionnaire))) return false;
+  const numbers = blocks.map((block) => (block as Json)['questionBlock']);
+  return new Set(numbers).size === numbers.length;
+}
+
+/**
+ * An answered survey: the survey record as the app stores it under the survey's uuid, checked
+ * against `questionnaire` (the app's own, unless a test hands another).
+ */
+export function isAnsweredSurvey(
+  body: Json,
+  questionnaire: QuestionnaireContent = QUESTIONNAIRE,
+): boolean {
   return fits(body, {
     id: text,
     snooze: boolean,
     answerTime: text,
     notificationDate: text,
     notificationDateWhen: text,
-    // Block 1, then the block of the branch taken (all three when none was taken).
-    answers: (v) => Array.isArray(v) && v.length <= 3 && v.every(formObject),
+    answers: (v) => blocksFit(v, questionnaire),
   });
 }
 
@@ -128,5 +203,8 @@ export function isUnansweredReport(body: Json): boolean {
 }
 
 export function isFeedback(body: Json): boolean {
-  return fits(body, { date: text, feedback: text });
+  return fits(body, {
+    date: text,
+    feedback: (v) => typeof v === 'string' && v.length <= FEEDBACK_MAX_LENGTH,
+  });
 }

@@ -341,11 +341,12 @@ describe('refusals', () => {
 
   it('refuses a body one byte over the limit and takes one at the limit', async () => {
     const { token } = await register();
+    // Feedback has a bound far below the body's, so blanks between the members fill the body up.
     const sized = (bytes: number): string => {
       const frame = JSON.stringify(withKey({ date: 'd', feedback: '' }));
       return frame.replace(
         '"feedback":""',
-        `"feedback":"${'x'.repeat(bytes - Buffer.byteLength(frame))}"`,
+        `"feedback":""${' '.repeat(bytes - Buffer.byteLength(frame))}`,
       );
     };
     expect(Buffer.byteLength(sized(MAX_BODY_BYTES))).toBe(MAX_BODY_BYTES);
@@ -440,7 +441,7 @@ describe('res', () => {
     // not a re-encoding.
     const answeredRecord =
       `{"id":"s-1", "snooze":false,"answerTime":"a","notificationDate":"n","notificationDateWhen":"w",` +
-      `"answers":[{"questionBlock":1,"answerTime":"b","answers":{"your_location":"home"}}]`;
+      `"answers":[{"questionBlock":1,"answerTime":"b","answers":{"your_location":"at_home"}}]`;
     const answeredText = `${answeredRecord},\n"API":"${TEST_KEY}"}`;
     const unansweredText = JSON.stringify(withKey(unansweredReport('s-1')));
     clock = START + 5 * MINUTE;
@@ -495,18 +496,18 @@ describe('res', () => {
 
   it('lets a changed report of the same survey and kind take the place of the old one', async () => {
     const { token } = await register();
-    await post(server.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'home')) });
+    await post(server.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'at_home')) });
     await post(server.url, { cmd: 'res', token, body: withKey(unansweredReport('s-2')) });
     clock += MINUTE;
 
-    await post(server.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'work')) });
+    await post(server.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'at_work')) });
 
     const rows = server.results();
     expect(rows.map((r) => [r.surveyId, r.kind])).toEqual([
       ['s-2', 'unanswered'],
       ['s-1', 'answered'],
     ]);
-    expect(JSON.parse(rows[1]?.body ?? '').answers[0].answers.your_location).toBe('work');
+    expect(JSON.parse(rows[1]?.body ?? '').answers[0].answers.your_location).toBe('at_work');
   });
 
   it('keeps the same survey id of two participants apart', async () => {
@@ -545,7 +546,7 @@ describe('bodies: what the app sends, and what only looks like it', () => {
   const block2 = {
     questionBlock: 2,
     answerTime: '2025-03-03T10:02:30+01:00',
-    answers: { child_location: 'daycare', child_activity: 'INPUT>' },
+    answers: { child_location: 'at_daycare', child_activity: 'INPUT>' },
   };
   const block3 = {
     questionBlock: 3,
@@ -871,8 +872,8 @@ describe('storage on disk', () => {
   it('keeps registrations, schedules, reports and tokens across a restart, and tokens only as hashes', async () => {
     const first = await start({ dataDir: dir });
     const { token, notifications } = await register('DEMO42', first);
-    await post(first.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'home')) });
-    await post(first.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'work')) });
+    await post(first.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'at_home')) });
+    await post(first.url, { cmd: 'res', token, body: withKey(answeredSurvey('s-1', 'at_work')) });
     await post(first.url, { cmd: 'fdb', token, body: withKey({ date: 'd', feedback: 'f' }) });
     await first.close();
 
@@ -894,7 +895,7 @@ describe('storage on disk', () => {
       // The replaced answer is set aside, not thrown away.
       expect(
         store.supersededResults().map((r) => JSON.parse(r.body).answers[0].answers.your_location),
-      ).toEqual(['home']);
+      ).toEqual(['at_home']);
     } finally {
       store.close();
     }

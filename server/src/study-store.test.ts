@@ -76,16 +76,16 @@ describe('a second registration of a code', () => {
 
     expect(new Set([phone.token, newPhone.token, reinstalled.token]).size).toBe(3);
     for (const [i, device] of [phone, newPhone, reinstalled].entries()) {
-      expect(await send(device.token, answeredSurvey('s-1', `answer ${i + 1}`))).toEqual({
+      expect(await send(device.token, answeredSurvey('s-1', `INPUT>answer ${i + 1}`))).toEqual({
         error: 0,
       });
     }
     expect(
       store.results().map((r) => [r.device, JSON.parse(r.body).answers[0].answers.your_location]),
     ).toEqual([
-      [1, 'answer 1'],
-      [2, 'answer 2'],
-      [3, 'answer 3'],
+      [1, 'INPUT>answer 1'],
+      [2, 'INPUT>answer 2'],
+      [3, 'INPUT>answer 3'],
     ]);
     expect(store.supersededResults()).toEqual([]);
   });

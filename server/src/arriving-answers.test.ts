@@ -1,11 +1,11 @@
 // Answers are checked against the app's questionnaire when they arrive, so that every report the
 // server acknowledges is a row of the tidy export: hostile and odd answers are refused with 5, and
 // whatever gets 0 is laid out in surveys.csv and surveys.json.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isAnsweredSurvey } from './body-shapes';
+import { FEEDBACK_MAX_LENGTH, isAnsweredSurvey } from './body-shapes';
 import { dataDictionary } from './export-dictionary';
 import {
   FREE_INPUT_PREFIX,
@@ -61,6 +61,22 @@ const survey = (id: string, blocks: unknown[], extra: Answers = {}) => ({
 });
 
 const typed = (length: number, unit = 'x'): string => FREE_INPUT_PREFIX + unit.repeat(length);
+
+/** The feedback screen's own bound, as its source states it (the screen is Angular, the server not). */
+function feedbackScreenBound(): number {
+  const page = resolve(
+    __dirname,
+    '..',
+    '..',
+    'src',
+    'app',
+    'screens',
+    'feedback',
+    'feedback.page.ts',
+  );
+  const match = /FEEDBACK_MAX_LENGTH = (\d+)/.exec(readFileSync(page, 'utf8'));
+  return Number(match?.[1]);
+}
 
 /** A small RFC 4180 reader, apart from the writer, to read surveys.csv back. */
 function csvRows(text: string): string[][] {
@@ -251,6 +267,10 @@ describe('an answer that does not fit its question', () => {
     },
   ])('takes $what', async ({ cmd, body }) => {
     expect(await send(cmd, body)).toBe(ACCEPTED);
+  });
+
+  it("bounds feedback where the feedback screen's field stops", () => {
+    expect(FEEDBACK_MAX_LENGTH).toBe(feedbackScreenBound());
   });
 });
 

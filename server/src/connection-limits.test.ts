@@ -33,6 +33,8 @@ function rawSocket(url: string, from: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: hostname, port: Number(port), localAddress: from });
     socket.on('error', () => undefined);
+    // Reading, so that the server's hanging up is seen.
+    socket.resume();
     socket.once('connect', () => resolve(socket));
     socket.once('error', reject);
     cleanups.push(() => socket.destroy());
@@ -108,18 +110,31 @@ const register = (url: string, from: string): Promise<Answer | Error> =>
   );
 
 describe('a new connection at a cap', () => {
+  const row = (
+    at: 'its own address' | 'the total',
+    [idleCount, halfOpenCount, busyCount]: [number, number, number],
+    served: boolean,
+  ) => ({
+    at,
+    held: `${idleCount} idle, ${halfOpenCount} half-open, ${busyCount} busy`,
+    idleCount,
+    halfOpenCount,
+    busyCount,
+    served,
+  });
+
   it.each([
-    { at: 'its own address', idleCount: 5, halfOpenCount: 0, busyCount: 0, served: true },
-    { at: 'its own address', idleCount: 1, halfOpenCount: 0, busyCount: 4, served: true },
-    { at: 'its own address', idleCount: 0, halfOpenCount: 0, busyCount: 5, served: false },
-    { at: 'its own address', idleCount: 0, halfOpenCount: 5, busyCount: 0, served: false },
-    { at: 'its own address', idleCount: 0, halfOpenCount: 2, busyCount: 3, served: false },
-    { at: 'the total', idleCount: 10, halfOpenCount: 0, busyCount: 0, served: true },
-    { at: 'the total', idleCount: 0, halfOpenCount: 10, busyCount: 0, served: true },
-    { at: 'the total', idleCount: 0, halfOpenCount: 1, busyCount: 9, served: true },
-    { at: 'the total', idleCount: 0, halfOpenCount: 0, busyCount: 10, served: false },
+    row('its own address', [5, 0, 0], true),
+    row('its own address', [1, 0, 4], true),
+    row('its own address', [0, 0, 5], false),
+    row('its own address', [0, 5, 0], false),
+    row('its own address', [0, 2, 3], false),
+    row('the total', [10, 0, 0], true),
+    row('the total', [0, 10, 0], true),
+    row('the total', [0, 1, 9], true),
+    row('the total', [0, 0, 10], false),
   ])(
-    'at $at, held by $idleCount idle, $halfOpenCount half-open and $busyCount busy ones: served $served',
+    'at $at, held by $held: served $served',
     async ({ at, idleCount, halfOpenCount, busyCount, served }) => {
       // At its own address's cap the newcomer comes from the holder's address, as a second phone
       // behind one carrier address; at the total, from another.
@@ -190,7 +205,7 @@ describe('half-open connections near the total', () => {
     expect(early!.destroyed).toBe(false);
   });
 
-  it('let an honest client through while other addresses hold every connection half-open', async () => {
+  it('lets an honest client through while other addresses hold every connection half-open', async () => {
     // The flood in small: 4 addresses with 10 half-open connections each hold the 40 the server
     // takes, and open a new one whenever one is cut.
     const server = await start({

@@ -39,8 +39,8 @@ function stateOf(c: Tracked): State {
 
 /**
  * The connection that makes way for a new one: an idle keep-alive connection first, whose client
- * only opens another when it needs one, then the one that has waited longest for its headers. A
- * connection whose request is being answered is never taken.
+ * only opens another when it needs one, then the one that has waited longest for its headers (one
+ * already hung up before all). A connection whose request is being answered is never taken.
  */
 function victim(candidates: Iterable<Tracked>, halfOpenToo: boolean): Tracked | null {
   let idle: Tracked | null = null;
@@ -63,9 +63,11 @@ function victim(candidates: Iterable<Tracked>, halfOpenToo: boolean): Tracked | 
  * At a cap, connections that are doing nothing make way for a new one before it is refused: many
  * phones behind one carrier address would otherwise be locked out by their own idle keep-alive
  * connections, and clients that open connections and never finish their headers would take all
- * of them. At its own address's cap only an idle connection of that address makes way, so that
- * a client cannot push its own half-sent requests through; at the total's, an idle one or else the
- * oldest half-open one of any address, and a new connection then has a short time for its headers.
+ * of them. At its own address's cap only an idle connection of that address makes way (a half-sent
+ * one may be another phone's upload on a slow link); at the total's, an idle one or else the oldest
+ * half-open one of any address, and a new connection then has a short time for its headers: a flood
+ * of half-sent headers then turns over within seconds, and an honest request, being the newest, is
+ * answered before its turn to make way comes.
  *
  * A spell of refused connections is logged once, when it starts; it ends when the open connections
  * have fallen to half the limit, so that a client that keeps trying does not fill the log.

@@ -3,7 +3,11 @@
 // Prints the server's time for the page (median of N requests) and the time Chromium takes from
 // navigation to the page drawn (load event and the next frame), median of N loads. A benchmark, not
 // a test: it fails only when it cannot measure.
-//   node scripts/bench-console.mjs [--runs N]
+// Then participants' uploads while staff work: the answer times of N uploads (4 at a time) with no
+// staff, and again while two staff members reload the compliance page and download surveys.csv over
+// and over; p50 and p90 of each, against the goal that the p90 with staff stays within 1.5x of the p90
+// without.
+//   node scripts/bench-console.mjs [--runs N] [--uploads N] [--uploads-only]
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,6 +24,162 @@ const median = (values) => {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };
+
+const quantile = (values, q) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+
+const UPLOAD_RATIO_GOAL = 1.5;
+const UPLOADS_AT_ONCE = 4;
+
+/** Moments of the seeded study that no report has arrived for yet: each can take one upload. */
+async function openMoments(dataDir) {
+  const { default: Database } = await import('better-sqlite3');
+  const { DATABASE_FILE_NAME } = await tsImport('../server/src/study-store.ts', import.meta.url);
+  const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT m.participant_code AS code, m.survey_id AS id FROM moments m
+         WHERE NOT EXISTS (SELECT 1 FROM results r JOIN devices d ON d.id = r.device_id
+                           WHERE d.participant_code = m.participant_code AND r.survey_id = m.survey_id)
+         ORDER BY m.survey_id`,
+      )
+      .all();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The answer times of `count` unanswered-survey reports sent UPLOADS_AT_ONCE at a time, each for a
+ * moment of its own, while `staffWork` (if any) runs beside them until the uploads are done.
+ */
+async function timeUploads({ studyUrl, apiKey, moments, count, staffWork }) {
+  const times = [];
+  let next = 0;
+  let done = false;
+  const staff = staffWork ? staffWork(() => done) : Promise.resolve(0);
+  const one = async () => {
+    while (next < count) {
+      const m = moments[next++];
+      const body = JSON.stringify({
+        date: new Date().toISOString(),
+        id: m.id,
+        notiId: 12345,
+        when: null,
+        opened: null,
+        cleaned: null,
+        API: apiKey,
+      });
+      const started = performance.now();
+      const response = await fetch(studyUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', cmd: 'res', token: `token:${m.code}` },
+        body,
+      });
+      const answer = await response.json();
+      times.push(performance.now() - started);
+      if (answer.error !== 0)
+        throw new Error(`the study server refused an upload: ${JSON.stringify(answer)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, one));
+  done = true;
+  const staffRequests = await staff;
+  return { times, staffRequests };
+}
+
+export async function benchUploadsWithStaff({ uploads = 1500, log = console.log } = {}) {
+  const { seedStudy, DEFAULT_SEED } = await tsImport('./seed-study.ts', import.meta.url);
+  const { startConsoleServer, STAFF } = await tsImport(
+    '../e2e/support/console-server.ts',
+    import.meta.url,
+  );
+  const { ConsoleClient } = await tsImport(
+    '../server/src/console/console-client.ts',
+    import.meta.url,
+  );
+  const dataDir = join(PROJECT_ROOT, 'tmp', 'bench-console', 'uploads');
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  const seeded = seedStudy(dataDir, { ...DEFAULT_SEED, nowMs: Date.now() });
+  const moments = await openMoments(dataDir);
+  if (moments.length < 2 * uploads + 100)
+    throw new Error(`the seeded study has only ${moments.length} moments without a report`);
+  const server = await startConsoleServer({
+    dataDir,
+    env: { STUDY_TIME_ZONE: DEFAULT_SEED.timeZone },
+  });
+  try {
+    const { apiKey } = JSON.parse(
+      readFileSync(join(PROJECT_ROOT, 'config', 'dev-defaults.json'), 'utf8'),
+    );
+    const staffMember = async () => {
+      const client = new ConsoleClient(server.consoleUrl);
+      const signedIn = await client.signIn(STAFF.name, STAFF.password);
+      if (signedIn.status !== 303) throw new Error(`staff sign-in answered ${signedIn.status}`);
+      return client;
+    };
+    const [reloader, downloader] = [await staffMember(), await staffMember()];
+    const loop = (client, path, expect) => async (over) => {
+      let n = 0;
+      while (!over()) {
+        const page = await client.get(path);
+        if (page.status !== 200 || !page.text.includes(expect))
+          throw new Error(`${path} answered ${page.status}`);
+        n++;
+      }
+      return n;
+    };
+    const staffWork = (over) =>
+      Promise.all([
+        loop(reloader, 'compliance', 'Every moment, by participant')(over),
+        loop(downloader, 'export/surveys.csv', 'participant_code')(over),
+      ]).then(([a, b]) => a + b);
+
+    // A first round that is not counted: the server's code and caches warm up.
+    await timeUploads({
+      studyUrl: server.studyUrl,
+      apiKey,
+      moments: moments.slice(0, 100),
+      count: 100,
+    });
+    const rest = moments.slice(100);
+    const alone = await timeUploads({
+      studyUrl: server.studyUrl,
+      apiKey,
+      moments: rest,
+      count: uploads,
+    });
+    const withStaff = await timeUploads({
+      studyUrl: server.studyUrl,
+      apiKey,
+      moments: rest.slice(uploads),
+      count: uploads,
+      staffWork,
+    });
+    const figures = {
+      alone: { p50: quantile(alone.times, 0.5), p90: quantile(alone.times, 0.9) },
+      withStaff: { p50: quantile(withStaff.times, 0.5), p90: quantile(withStaff.times, 0.9) },
+      staffRequests: withStaff.staffRequests,
+    };
+    const ratio = figures.withStaff.p90 / figures.alone.p90;
+    log(
+      `Uploads while staff work (${DEFAULT_SEED.participants} participants, ${seeded.reports} reports ` +
+        `seeded; ${uploads} uploads, ${UPLOADS_AT_ONCE} at a time):\n` +
+        `  without staff: p50 ${figures.alone.p50.toFixed(1)} ms, p90 ${figures.alone.p90.toFixed(1)} ms\n` +
+        `  while staff reload the compliance page and download surveys.csv (${figures.staffRequests} ` +
+        `pages and files): p50 ${figures.withStaff.p50.toFixed(1)} ms, p90 ${figures.withStaff.p90.toFixed(1)} ms\n` +
+        `  p90 with staff / without: ${ratio.toFixed(2)}x; goal <= ${UPLOAD_RATIO_GOAL}x ` +
+        `${ratio <= UPLOAD_RATIO_GOAL ? 'ok' : 'MISSED'}`,
+    );
+    return { ...figures, ratio };
+  } finally {
+    await server.stop();
+  }
+}
 
 export async function benchConsole({ runs = 5, log = console.log } = {}) {
   const { seedStudy, DEFAULT_SEED } = await tsImport('./seed-study.ts', import.meta.url);
@@ -114,9 +274,16 @@ export async function benchConsole({ runs = 5, log = console.log } = {}) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const i = process.argv.indexOf('--runs');
-  const runs = i >= 0 ? Number(process.argv[i + 1]) : 5;
-  benchConsole({ runs }).catch((error) => {
+  const option = (name, fallback) => {
+    const i = process.argv.indexOf(name);
+    return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  };
+  const runs = option('--runs', 5);
+  const uploads = option('--uploads', 1500);
+  (async () => {
+    if (!process.argv.includes('--uploads-only')) await benchConsole({ runs });
+    await benchUploadsWithStaff({ uploads });
+  })().catch((error) => {
     console.error(`bench-console: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });

@@ -60,6 +60,8 @@ export interface StudyServerOptions {
   publicOrigin?: string | null;
   /** Any of the limits; the rest keep their defaults. */
   limits?: Partial<ServerLimits>;
+  /** For tests: holds the console's page and export builds in its worker (console/page-builder.ts). */
+  consoleBuildGate?: Int32Array;
 }
 
 export interface RunningStudyServer {
@@ -198,6 +200,7 @@ export async function startStudyServer(
     log,
     trustedProxies,
     publicOrigin: options.publicOrigin ?? null,
+    ...(options.consoleBuildGate ? { buildGate: options.consoleBuildGate } : {}),
   });
   store.addSettingCodes(options.participantCodes, now());
 

@@ -3,18 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addressKey, clientAddress } from '../client-address';
-import type { StudyStore } from '../study-store';
-import {
-  complianceOf,
-  prepareSchedules,
-  reportFacts,
-  type PreparedSchedule,
-  type ParticipantSchedule,
-  type ReceivedReport,
-  type ReportFacts,
-  type StudyCompliance,
-} from './compliance';
-import { compliancePage, SORTS, type ComplianceSort } from './compliance-page';
+import { join } from 'node:path';
+import { DATABASE_FILE_NAME, type StudyStore } from '../study-store';
+import { SORTS, type ComplianceSort } from './compliance-page';
 import { CONSOLE_CSS, CONSOLE_JS } from './console-assets';
 import {
   ConsoleAuth,
@@ -26,21 +17,14 @@ import {
   type AuthLimits,
   type Session,
 } from './console-auth';
-import { exportFile, EXPORT_DOWNLOADS } from './console-export';
+import type { Build } from './console-builds';
+import { EXPORT_DOWNLOADS } from './console-export';
 import { CONSOLE_PATH } from './console-layout';
-import {
-  exportPage,
-  feedbackPage,
-  MAX_NEW_CODES,
-  messagePage,
-  participantPage,
-  participantsPage,
-  printCodesPage,
-  signInPage,
-  withdrawPage,
-} from './console-pages';
+import { pageNumber } from './console-paging';
+import { exportPage, MAX_NEW_CODES, messagePage, signInPage } from './console-pages';
 import { ConsoleStore } from './console-store';
 import type { SafeHtml } from './html';
+import { openPageBuilder } from './page-builder';
 import { drawCodes } from './participant-codes';
 
 export { CONSOLE_PATH } from './console-layout';
@@ -57,6 +41,8 @@ export interface StaffConsoleOptions {
   readonly trustedProxies?: ReadonlySet<string>;
   /** The origin by which staff reach the console from outside, e.g. https://study.example.org. */
   readonly publicOrigin?: string | null;
+  /** For tests: holds each page and export build in the console's worker (see page-builder.ts). */
+  readonly buildGate?: Int32Array;
 }
 
 export interface StaffConsole {
@@ -174,6 +160,15 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     res.end(text);
   };
 
+  const sendBytes = (res: ServerResponse, status: number, html: Uint8Array): void => {
+    res.writeHead(status, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(html.byteLength),
+    });
+    res.end(html);
+  };
+
   const redirect = (
     res: ServerResponse,
     to: string,
@@ -210,53 +205,51 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     });
   };
 
-  // A schedule is made at a code's first registration and never changes after: the schedules are
-  // read and prepared again only when the registered codes are not the ones they were made for.
-  let schedules: { signature: string; prepared: PreparedSchedule[] } | null = null;
-  const preparedSchedules = (): PreparedSchedule[] => {
-    const signature = store
-      .participantCodes()
-      .filter((c) => c.registeredAt !== null)
-      .map((c) => c.code)
-      .join('\u0000');
-    if (schedules?.signature === signature) return schedules.prepared;
-    const byCode = new Map<string, { id: string; time: string }[]>();
-    for (const m of store.scheduledMoments()) {
-      let list = byCode.get(m.participantCode);
-      if (!list) byCode.set(m.participantCode, (list = []));
-      list.push({ id: m.surveyId, time: m.time });
-    }
-    const plain: ParticipantSchedule[] = [...byCode].map(([code, moments]) => ({ code, moments }));
-    schedules = { signature, prepared: prepareSchedules(plain, timeZone) };
-    return schedules.prepared;
+  const builder = openPageBuilder({
+    store,
+    file: options.dataDir === ':memory:' ? null : join(options.dataDir, DATABASE_FILE_NAME),
+    timeZone,
+    now: options.now,
+    log: options.log,
+    ...(options.buildGate ? { gate: options.buildGate } : {}),
+  });
+
+  /** The page parameter of a list; a malformed one is the address's mistake. */
+  const pageOf = (url: URL): number => {
+    const n = pageNumber(url.searchParams.get('page'));
+    if (n === null)
+      throw new HttpProblem(
+        400,
+        'Bad address',
+        'The page of this list is a whole number from 1; the first page has none.',
+      );
+    return n;
   };
 
-  // The reports, read again only when the study's tables have changed (a page that updates itself
-  // would otherwise read them all every time), each stored text parsed once: a text that changes
-  // arrives as a new row with its own time.
-  let inputs: {
-    version: number | null;
-    schedules: PreparedSchedule[];
-    reports: ReceivedReport[];
-  } | null = null;
-  let factsOfText = new Map<string, ReportFacts>();
-  const complianceInputs = (): { schedules: PreparedSchedule[]; reports: ReceivedReport[] } => {
-    const version = consoleStore.studyDataVersion();
-    if (inputs && version !== null && inputs.version === version) return inputs;
-    const known = factsOfText;
-    factsOfText = new Map();
-    const reports: ReceivedReport[] = store.results().map((r) => {
-      const key = `${r.participantCode}\u0000${r.device}\u0000${r.surveyId}\u0000${r.kind}\u0000${r.receivedAt}\u0000${r.body.length}`;
-      const facts = known.get(key) ?? reportFacts(r.kind, parseBody(r.body));
-      factsOfText.set(key, facts);
-      return { code: r.participantCode, surveyId: r.surveyId, kind: r.kind, facts };
-    });
-    inputs = { version, schedules: preparedSchedules(), reports };
-    return inputs;
-  };
-  const compliance = (): StudyCompliance => {
-    const { schedules: prepared, reports } = complianceInputs();
-    return complianceOf(prepared, reports, options.now());
+  /** Builds a page away from the uploads and sends it, or the problem it found. */
+  const sendBuilt = async (res: ServerResponse, build: Build, status = 200): Promise<void> => {
+    const built = await builder.build(build, consoleStore.studyDataVersion());
+    switch (built.kind) {
+      case 'page':
+        sendBytes(res, status, built.html);
+        return;
+      case 'participant withdrawn':
+        redirect(res, `${CONSOLE_PATH}participants/${encodeURIComponent(built.code)}`);
+        return;
+      case 'missing':
+        throw built.what === 'code'
+          ? new HttpProblem(404, 'Not found', 'The study has no such code.')
+          : new HttpProblem(404, 'Not found', 'The export has no such file.');
+      case 'file':
+        res.writeHead(status, {
+          ...SECURITY_HEADERS,
+          'Content-Type': built.type,
+          'Content-Disposition': `attachment; filename="${built.name}"`,
+          'Content-Length': String(built.content.byteLength),
+        });
+        res.end(built.content);
+        return;
+    }
   };
 
   const routeSignedIn = async (
@@ -285,16 +278,15 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
       if (path === 'participants/new') {
         const count = Number(form.get('count'));
         if (!Number.isInteger(count) || count < 1 || count > MAX_NEW_CODES) {
-          send(
+          await sendBuilt(
             res,
-            400,
-            participantsPage({
+            {
+              kind: 'participants',
               session,
-              codes: store.participantCodes(),
-              devices: store.devices(),
-              timeZone,
+              page: 1,
               problem: `Give a whole number of codes from 1 to ${MAX_NEW_CODES}.`,
-            }),
+            },
+            400,
           );
           return;
         }
@@ -338,34 +330,12 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
       const sort: ComplianceSort = Object.hasOwn(SORTS, sortParam)
         ? (sortParam as ComplianceSort)
         : 'code';
-      const codes = store.participantCodes();
-      send(
-        res,
-        200,
-        compliancePage({
-          session,
-          compliance: compliance(),
-          nowMs: options.now(),
-          timeZone,
-          sort,
-          page: Number.parseInt(url.searchParams.get('page') ?? '1', 10) || 1,
-          codes: codes.length,
-          registered: codes.filter((c) => c.registeredAt !== null).length,
-        }),
-      );
+      const page = pageOf(url);
+      await sendBuilt(res, { kind: 'compliance', session, nowMs: options.now(), sort, page });
       return;
     }
     if (path === 'participants') {
-      send(
-        res,
-        200,
-        participantsPage({
-          session,
-          codes: store.participantCodes(),
-          devices: store.devices(),
-          timeZone,
-        }),
-      );
+      await sendBuilt(res, { kind: 'participants', session, page: pageOf(url) });
       return;
     }
     if (path === 'participants/print') {
@@ -373,48 +343,22 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
       const made = url.searchParams.get('made');
       const madeAt =
         made !== null && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(made) ? made : null;
-      const codes = store
-        .participantCodes()
-        .filter(
-          (c) =>
-            c.withdrawnAt === null &&
-            (madeAt ? c.source === 'console' && c.createdAt === madeAt : c.registeredAt === null),
-        );
-      send(res, 200, printCodesPage({ session, codes, madeAt, timeZone }));
+      await sendBuilt(res, { kind: 'print', session, madeAt, page: pageOf(url) });
       return;
     }
     const one = /^participants\/([^/]+)(\/withdraw)?$/.exec(path);
     if (one) {
-      const code = store.participantCode(pathPart(one[1]));
-      if (!code) throw new HttpProblem(404, 'Not found', 'The study has no such code.');
-      const devices = store.devices(code.code);
-      if (one[2]) {
-        if (code.withdrawnAt !== null) {
-          redirect(res, `${CONSOLE_PATH}participants/${encodeURIComponent(code.code)}`);
-          return;
-        }
-        send(res, 200, withdrawPage({ session, code, devices: devices.length }));
-        return;
-      }
-      const all = complianceInputs();
-      const own = all.schedules.filter((p) => p.code === code.code);
-      const reports = all.reports.filter((r) => r.code === code.code);
-      const c = complianceOf(own, reports, options.now());
-      send(
+      const code = pathPart(one[1]);
+      await sendBuilt(
         res,
-        200,
-        participantPage({
-          session,
-          code,
-          devices,
-          compliance: c.participants[0] ?? null,
-          timeZone,
-        }),
+        one[2]
+          ? { kind: 'withdraw', session, code }
+          : { kind: 'participant', session, nowMs: options.now(), code, page: pageOf(url) },
       );
       return;
     }
     if (path === 'feedback') {
-      send(res, 200, feedbackPage({ session, feedback: store.feedback(), timeZone }));
+      await sendBuilt(res, { kind: 'feedback', session, page: pageOf(url) });
       return;
     }
     if (path === 'export') {
@@ -423,15 +367,7 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     }
     const download = /^export\/([^/]+)$/.exec(path);
     if (download) {
-      const file = exportFile(store, pathPart(download[1]));
-      if (!file) throw new HttpProblem(404, 'Not found', 'The export has no such file.');
-      res.writeHead(200, {
-        ...SECURITY_HEADERS,
-        'Content-Type': file.type,
-        'Content-Disposition': `attachment; filename="${file.name}"`,
-        'Content-Length': String(file.content.length),
-      });
-      res.end(file.content);
+      await sendBuilt(res, { kind: 'export', name: pathPart(download[1]) });
       return;
     }
     throw new HttpProblem(404, 'Not found', 'The console has no such page.');
@@ -603,14 +539,9 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
           );
       }
     },
-    close: () => consoleStore.close(),
+    close: () => {
+      builder.close();
+      consoleStore.close();
+    },
   };
-}
-
-function parseBody(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return null;
-  }
 }

@@ -26,8 +26,23 @@ const { values, positionals } = parseArgs({
     'study-mb': { type: 'string', default: '300' },
     rate: { type: 'string', default: '500' },
     'give-up-seconds': { type: 'string', default: '120' },
+    help: { type: 'boolean', short: 'h' },
   },
 });
+if (values.help) {
+  console.log(`usage: npm run bench:server -- [idle|flood|backup ...] [options]
+
+  idle     one client's 50 parallel requests, then 20 more from its address on new connections
+  flood    20 addresses hold 50 half-sent headers each, reopened whenever cut; a 21st uploads 60
+  backup   npm run backup of a study while uploads arrive at a steady rate
+  (all three unless named)
+
+  --root DIR             the checkout whose server and backup run (default: this one)
+  --study-mb N           the size of the backup's study (default 300)
+  --rate N               uploads a second during the backup (default 500)
+  --give-up-seconds N    when an unfinished backup is stopped (default 120)`);
+  process.exit(0);
+}
 const root = resolve(values.root);
 // tsx as a loader in the one process, so that a kill reaches the server or backup itself.
 const withTsx = (script) => ['--import', 'tsx', script];
@@ -210,7 +225,6 @@ async function benchFlood() {
       );
       await sleep(250);
     }
-    if (process.env.BENCH_TRACE) console.log(uploads.map((a) => (a.ok ? '+' : '-')).join(''));
     const through = uploads.filter((a) => a.ok);
     const failures = uploads.filter((a) => !a.ok).map((a) => a.error ?? JSON.stringify(a.json));
     const ms = through.map((a) => a.ms);

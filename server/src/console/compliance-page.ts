@@ -15,6 +15,7 @@ import {
   type StudyCompliance,
   type UnansweredReason,
 } from './compliance';
+import { paged, pager as pagerOf } from './console-paging';
 import { html, trusted, type SafeHtml } from './html';
 
 export type ComplianceSort = 'code' | 'rate' | 'quiet';
@@ -182,32 +183,16 @@ export function compliancePage(v: ComplianceView): SafeHtml {
   const perDay = Math.max(0, ...c.participants.flatMap((p) => p.days.map((d) => d.moments.length)));
   const dayWidth = perDay > 12 ? 'day widest' : perDay > 6 ? 'day wide' : 'day';
   const all = sorted(c.participants, v.sort);
-  const pages = Math.max(1, Math.ceil(all.length / PAGE_SIZE));
-  const pageNo = Math.min(Math.max(1, v.page), pages);
-  const shown = all.slice((pageNo - 1) * PAGE_SIZE, pageNo * PAGE_SIZE);
+  const grid = paged(all, v.page, PAGE_SIZE);
+  const pageNo = grid.page;
+  const shown = grid.items;
   let rows = '';
   for (const p of shown) rows += gridRow(p, days, v.timeZone);
-  const pageLink = (n: number): string => `${CONSOLE_PATH}compliance?sort=${v.sort}&page=${n}#grid`;
-  const pager =
-    pages === 1
-      ? ''
-      : html`<nav class="pager" aria-label="Pages of the grid">
-          <ul>
-            ${Array.from({ length: pages }, (_, i) => i + 1).map((n) =>
-              n === pageNo
-                ? html`<li>
-                    <a href="${pageLink(n)}" aria-current="page"
-                      >${(n - 1) * PAGE_SIZE + 1}–${Math.min(n * PAGE_SIZE, all.length)}</a
-                    >
-                  </li>`
-                : html`<li>
-                    <a href="${pageLink(n)}"
-                      >${(n - 1) * PAGE_SIZE + 1}–${Math.min(n * PAGE_SIZE, all.length)}</a
-                    >
-                  </li>`,
-            )}
-          </ul>
-        </nav>`;
+  const pager = pagerOf(
+    grid,
+    (n) => `${CONSOLE_PATH}compliance?sort=${v.sort}&page=${n}#grid`,
+    'Pages of the grid',
+  );
 
   const body = html` <h1>Compliance</h1>
     <div data-live>

@@ -4,9 +4,21 @@ import { duration } from './console-charts';
 import { CONSOLE_PATH, csrfField, page, shownTime, timeElement } from './console-layout';
 import { REASON_LABELS, STATE_LABELS, type ParticipantCompliance } from './compliance';
 import { MARK } from './compliance-page';
+import { pager, pageRange, type Paged } from './console-paging';
 import { html, type SafeHtml } from './html';
 
 export const MAX_NEW_CODES = 500;
+
+/** Codes a page of the participants list shows. */
+export const CODES_PAGE_SIZE = 100;
+/** Devices of one code in the participants list; the code's own page lists them all, a page at a time. */
+export const DEVICES_IN_LIST = 3;
+/** Devices a page of a participant's page shows. */
+export const DEVICES_PAGE_SIZE = 100;
+/** Feedback texts a page shows. */
+export const FEEDBACK_PAGE_SIZE = 100;
+/** Codes a page to print shows: the codes of one making always fit on one. */
+export const PRINT_PAGE_SIZE = MAX_NEW_CODES;
 
 export function signInPage(o: {
   csrf: string;
@@ -66,20 +78,35 @@ function codeState(c: ParticipantCode): string {
   return c.registeredAt === null ? 'not registered' : 'registered';
 }
 
+/** A code's newest devices, and a link to its page for the others. */
+function listedDevices(code: string, devices: readonly Device[], timeZone: string): SafeHtml {
+  const earlier = devices.length - DEVICES_IN_LIST;
+  if (earlier <= 0) return deviceList(devices, timeZone);
+  return html`${deviceList(devices.slice(earlier), timeZone)}
+    <a href="${CONSOLE_PATH}participants/${encodeURIComponent(code)}"
+      >and ${earlier} earlier ${earlier === 1 ? 'device' : 'devices'}<span class="sr">
+        of ${code}</span
+      ></a
+    >`;
+}
+
 export function participantsPage(o: {
   session: Session;
-  codes: readonly ParticipantCode[];
-  devices: readonly Device[];
+  /** A page of the study's codes, in the order in which they were added. */
+  codes: Paged<ParticipantCode>;
+  /** The devices of the codes on the page, in the order of registration. */
+  devices: ReadonlyMap<string, readonly Device[]>;
+  /** Codes neither registered nor withdrawn, in the whole study. */
+  waiting: number;
   timeZone: string;
   problem?: string | null;
 }): SafeHtml {
-  const byCode = new Map<string, Device[]>();
-  for (const d of o.devices) {
-    const list = byCode.get(d.participantCode) ?? [];
-    list.push(d);
-    byCode.set(d.participantCode, list);
-  }
-  const waiting = o.codes.filter((c) => c.withdrawnAt === null && c.registeredAt === null).length;
+  const { waiting } = o;
+  const codesPager = pager(
+    o.codes,
+    (n) => `${CONSOLE_PATH}participants?page=${n}#all-codes`,
+    'Pages of the codes',
+  );
   const body = html` <h1>Participants</h1>
     <section aria-labelledby="new-codes">
       <h2 id="new-codes">New participant codes</h2>
@@ -108,7 +135,8 @@ export function participantsPage(o: {
       </p>
     </section>
     <section aria-labelledby="all-codes">
-      <h2 id="all-codes">All codes (${o.codes.length})</h2>
+      <h2 id="all-codes">All codes (${o.codes.total})</h2>
+      ${o.codes.pages > 1 ? html`<p>Codes ${pageRange(o.codes)}.</p>` : ''} ${codesPager}
       <div class="scroll" tabindex="0" role="region" aria-labelledby="all-codes">
         <table class="codes">
           <thead>
@@ -121,7 +149,7 @@ export function participantsPage(o: {
             </tr>
           </thead>
           <tbody>
-            ${o.codes.map(
+            ${o.codes.items.map(
               (c) =>
                 html`<tr class="${c.withdrawnAt !== null ? 'withdrawn' : ''}">
                   <th scope="row">
@@ -135,7 +163,7 @@ export function participantsPage(o: {
                   <td>
                     ${c.source === 'setting' ? 'from the setting' : html`in the console, ${timeElement(c.createdAt, o.timeZone)}`}
                   </td>
-                  <td>${deviceList(byCode.get(c.code) ?? [], o.timeZone)}</td>
+                  <td>${listedDevices(c.code, o.devices.get(c.code) ?? [], o.timeZone)}</td>
                   <td>
                     ${c.withdrawnAt === null ? html`<a href="${CONSOLE_PATH}participants/${encodeURIComponent(c.code)}/withdraw">Withdraw<span class="sr"> ${c.code}</span></a>` : ''}
                   </td>
@@ -144,6 +172,7 @@ export function participantsPage(o: {
           </tbody>
         </table>
       </div>
+      ${codesPager}
     </section>`;
   return page({
     title: 'Participants',
@@ -155,19 +184,26 @@ export function participantsPage(o: {
 
 export function printCodesPage(o: {
   session: Session;
-  codes: readonly ParticipantCode[];
+  codes: Paged<ParticipantCode>;
   madeAt: string | null;
   timeZone: string;
 }): SafeHtml {
+  const printPager = pager(
+    o.codes,
+    (n) =>
+      `${CONSOLE_PATH}participants/print?${o.madeAt ? `made=${encodeURIComponent(o.madeAt)}&` : ''}page=${n}`,
+    'Pages of the codes to print',
+  );
   const body = html` <h1>Participant codes to hand out</h1>
     <p class="no-print">
-      ${o.codes.length}
-      ${o.madeAt ? html`codes made ${timeElement(o.madeAt, o.timeZone)}` : 'codes not yet registered'}.
+      ${o.codes.total}
+      ${o.madeAt ? html`codes made ${timeElement(o.madeAt, o.timeZone)}` : 'codes not yet registered'}${o.codes.pages > 1 ? html`; this page has ${pageRange(o.codes)}` : ''}.
       Print this page (Ctrl+P); the navigation is left off the paper.
       <a href="${CONSOLE_PATH}participants">Back to the participants</a>
     </p>
-    <ol class="print-codes">
-      ${o.codes.map((c) => html`<li><code>${c.code}</code></li>`)}
+    <div class="no-print">${printPager}</div>
+    <ol class="print-codes" start="${(o.codes.page - 1) * o.codes.size + 1}">
+      ${o.codes.items.map((c) => html`<li><code>${c.code}</code></li>`)}
     </ol>`;
   return page({ title: 'Codes to hand out', session: o.session, section: 'participants', body });
 }
@@ -203,19 +239,26 @@ export function withdrawPage(o: {
 export function participantPage(o: {
   session: Session;
   code: ParticipantCode;
-  devices: readonly Device[];
+  /** A page of the code's devices, in the order of registration. */
+  devices: Paged<Device>;
   compliance: ParticipantCompliance | null;
   timeZone: string;
 }): SafeHtml {
   const c = o.compliance;
+  const devicesPager = pager(
+    o.devices,
+    (n) => `${CONSOLE_PATH}participants/${encodeURIComponent(o.code.code)}?page=${n}#devices`,
+    'Pages of the devices',
+  );
   const body = html` <h1>Participant <code>${o.code.code}</code></h1>
     <p>
       ${codeState(o.code)}${o.code.registeredAt ? html`, first registration ${timeElement(o.code.registeredAt, o.timeZone)}` : ''}${o.code.withdrawnAt ? html`, withdrawn ${timeElement(o.code.withdrawnAt, o.timeZone)}` : ''}.
       <a href="${CONSOLE_PATH}participants">All participants</a>
     </p>
     <div data-live>
-      <h2>Devices</h2>
-      ${deviceList(o.devices, o.timeZone)}
+      <h2 id="devices">Devices (${o.devices.total})</h2>
+      ${o.devices.pages > 1 ? html`<p>Devices ${pageRange(o.devices)}.</p>` : ''} ${devicesPager}
+      ${deviceList(o.devices.items, o.timeZone)} ${devicesPager}
       <h2>Moments</h2>
       ${
         !c || c.days.length === 0
@@ -295,18 +338,28 @@ function feedbackText(body: string): { date: string | null; text: string } {
 
 export function feedbackPage(o: {
   session: Session;
-  feedback: readonly StoredFeedback[];
+  /** A page of the feedback, newest first. */
+  feedback: Paged<StoredFeedback>;
   timeZone: string;
 }): SafeHtml {
-  const newest = [...o.feedback].reverse();
+  const f = o.feedback;
+  const feedbackPager = pager(
+    f,
+    (n) => `${CONSOLE_PATH}feedback?page=${n}`,
+    'Pages of the feedback',
+  );
   const body = html` <h1>Feedback</h1>
     <div data-live>
       ${
-        newest.length === 0
+        f.total === 0
           ? html`<p>No feedback has arrived yet.</p>`
-          : html` <p>${newest.length} texts, newest first.</p>
-              <ol class="feedback" reversed>
-                ${newest.map((f) => {
+          : html` <p>
+                ${f.total} texts, newest
+                first${f.pages > 1 ? html`; this page has ${pageRange(f)}` : ''}.
+              </p>
+              ${feedbackPager}
+              <ol class="feedback" reversed start="${f.total - (f.page - 1) * f.size}">
+                ${f.items.map((f) => {
                   const { date, text } = feedbackText(f.body);
                   return html`<li>
                     <article>
@@ -318,7 +371,8 @@ export function feedbackPage(o: {
                     </article>
                   </li>`;
                 })}
-              </ol>`
+              </ol>
+              ${feedbackPager}`
       }
     </div>`;
   return page({ title: 'Feedback', session: o.session, section: 'feedback', body, live: true });

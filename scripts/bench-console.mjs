@@ -52,17 +52,26 @@ async function openMoments(dataDir) {
   }
 }
 
+/** Pages and files each staff member has had before the uploads with staff may end. */
+const STAFF_ROUNDS = 5;
+
 /**
- * The answer times of `count` unanswered-survey reports sent UPLOADS_AT_ONCE at a time, each for a
- * moment of its own, while `staffWork` (if any) runs beside them until the uploads are done.
+ * The answer times of at least `count` unanswered-survey reports sent UPLOADS_AT_ONCE at a time, each
+ * for a moment of its own, while `staffWork` (if any) runs beside them; with staff, the uploads go on
+ * until every staff member has had STAFF_ROUNDS answers, so that each build overlaps uploads
+ * however long it takes.
  */
 async function timeUploads({ studyUrl, apiKey, moments, count, staffWork }) {
   const times = [];
   let next = 0;
   let done = false;
-  const staff = staffWork ? staffWork(() => done) : Promise.resolve(0);
+  const rounds = [];
+  const staff = staffWork ? staffWork(() => done, rounds) : Promise.resolve(0);
+  const more = () =>
+    next < count || (staffWork !== undefined && rounds.some((n) => n < STAFF_ROUNDS));
   const one = async () => {
-    while (next < count) {
+    while (more()) {
+      if (next >= moments.length) throw new Error('the seeded study has too few open moments');
       const m = moments[next++];
       const body = JSON.stringify({
         date: new Date().toISOString(),
@@ -123,20 +132,20 @@ export async function benchUploadsWithStaff({ uploads = 1500, log = console.log 
       return client;
     };
     const [reloader, downloader] = [await staffMember(), await staffMember()];
-    const loop = (client, path, expect) => async (over) => {
-      let n = 0;
+    const loop = (client, path, expect) => async (over, rounds, slot) => {
+      rounds[slot] = 0;
       while (!over()) {
         const page = await client.get(path);
         if (page.status !== 200 || !page.text.includes(expect))
           throw new Error(`${path} answered ${page.status}`);
-        n++;
+        rounds[slot]++;
       }
-      return n;
+      return rounds[slot];
     };
-    const staffWork = (over) =>
+    const staffWork = (over, rounds) =>
       Promise.all([
-        loop(reloader, 'compliance', 'Every moment, by participant')(over),
-        loop(downloader, 'export/surveys.csv', 'participant_code')(over),
+        loop(reloader, 'compliance', 'Every moment, by participant')(over, rounds, 0),
+        loop(downloader, 'export/surveys.csv', 'participant_code')(over, rounds, 1),
       ]).then(([a, b]) => a + b);
 
     // A first round that is not counted: the server's code and caches warm up.
@@ -170,8 +179,8 @@ export async function benchUploadsWithStaff({ uploads = 1500, log = console.log 
       `Uploads while staff work (${DEFAULT_SEED.participants} participants, ${seeded.reports} reports ` +
         `seeded; ${uploads} uploads, ${UPLOADS_AT_ONCE} at a time):\n` +
         `  without staff: p50 ${figures.alone.p50.toFixed(1)} ms, p90 ${figures.alone.p90.toFixed(1)} ms\n` +
-        `  while staff reload the compliance page and download surveys.csv (${figures.staffRequests} ` +
-        `pages and files): p50 ${figures.withStaff.p50.toFixed(1)} ms, p90 ${figures.withStaff.p90.toFixed(1)} ms\n` +
+        `  while staff reload the compliance page and download surveys.csv (${withStaff.times.length} ` +
+        `uploads beside ${figures.staffRequests} pages and files): p50 ${figures.withStaff.p50.toFixed(1)} ms, p90 ${figures.withStaff.p90.toFixed(1)} ms\n` +
         `  p90 with staff / without: ${ratio.toFixed(2)}x; goal <= ${UPLOAD_RATIO_GOAL}x ` +
         `${ratio <= UPLOAD_RATIO_GOAL ? 'ok' : 'MISSED'}`,
     );

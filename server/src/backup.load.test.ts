@@ -10,7 +10,9 @@ import { DATABASE_FILE_NAME } from './study-store';
 import { post, TEST_KEY, withKey } from './test-client';
 
 const repoRoot = resolve(__dirname, '..', '..');
-const tsx = join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
+// tsx as a loader in the one process, not its command line, which runs the script in a child that
+// a kill -9 of the parent would leave running.
+const withTsx = (script: string): string[] => ['--import', 'tsx', script];
 /** The study's size in this test; the bench (scripts/bench-server.mjs) copies 300 MB. */
 const STUDY_MB = 48;
 
@@ -19,7 +21,7 @@ let dataDir = '';
 const children: ChildProcess[] = [];
 
 function startServer(): Promise<string> {
-  const server = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+  const server = spawn(process.execPath, withTsx('server/src/main.ts'), {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -60,7 +62,7 @@ interface BackupRun {
 }
 
 function backup(out: string): BackupRun {
-  const child = spawn(process.execPath, [tsx, 'server/src/backup.ts', '--out', out], {
+  const child = spawn(process.execPath, [...withTsx('server/src/backup.ts'), '--out', out], {
     cwd: repoRoot,
     env: { ...process.env, STUDY_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],

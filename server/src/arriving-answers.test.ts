@@ -119,6 +119,8 @@ beforeEach(async () => {
     schedule: 'demo',
     now: () => START,
     log: () => undefined,
+    // One device sends hundreds of reports under ids of no scheduled moment.
+    storage: { maxUnscheduledReports: 1000 },
   });
   const reg = await post(server.url, {
     cmd: 'reg',

@@ -29,6 +29,20 @@ export const REFUSAL = {
    * the wait is over.
    */
   throttled: 8,
+  /**
+   * The data folder has less free space than its reserve (STUDY_MIN_FREE_MB): nothing new is stored
+   * for anyone until there is room. The same text again is still acknowledged, since it is kept.
+   */
+  lowDiskSpace: 9,
+  /** "res" under a survey id outside the code's schedule, from a device that has as many as it may. */
+  tooManyUnscheduledReports: 10,
+  /** "res" with a changed text of a stored report, from a device that replaced its day's share. */
+  tooManyReplacements: 11,
+  /**
+   * "reg" with a code that has registered as many devices as it may. Not told as a wrong code: the
+   * participant is to ask the study team rather than check the code, and the address is not throttled.
+   */
+  tooManyDevices: 12,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSAL;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_ALLOWED_ORIGINS } from './origins';
 import { DEFAULT_LIMITS } from './server-limits';
 import { readDevDefaults, readServerSettings } from './settings';
+import { DEFAULT_STORAGE_LIMITS } from './storage-limits';
 
 const repoRoot = resolve(__dirname, '..', '..');
 const defaults = readDevDefaults(repoRoot);
@@ -34,8 +35,15 @@ describe('readServerSettings', () => {
         crowdedHeadersTimeoutMs: 2000,
         requestTimeoutMs: 30_000,
       },
+      storage: {
+        maxDevicesPerCode: 5,
+        maxUnscheduledReports: 50,
+        maxReplacedPerDay: 20,
+        minFreeBytes: 200 * 1024 * 1024,
+      },
     });
     expect(settings.limits).toEqual(DEFAULT_LIMITS);
+    expect(settings.storage).toEqual(DEFAULT_STORAGE_LIMITS);
   });
 
   it('reads every variable', () => {
@@ -58,6 +66,10 @@ describe('readServerSettings', () => {
         STUDY_HEADER_TIMEOUT_SECONDS: '5',
         STUDY_CROWDED_HEADER_SECONDS: '3',
         STUDY_REQUEST_TIMEOUT_SECONDS: '5',
+        STUDY_MAX_DEVICES_PER_CODE: '2',
+        STUDY_MAX_UNSCHEDULED_REPORTS: '0',
+        STUDY_MAX_REPLACED_PER_DAY: '3',
+        STUDY_MIN_FREE_MB: '1024',
       },
       repoRoot,
     );
@@ -82,6 +94,12 @@ describe('readServerSettings', () => {
         headersTimeoutMs: 5000,
         crowdedHeadersTimeoutMs: 3000,
         requestTimeoutMs: 5000,
+      },
+      storage: {
+        maxDevicesPerCode: 2,
+        maxUnscheduledReports: 0,
+        maxReplacedPerDay: 3,
+        minFreeBytes: 1024 * 1024 * 1024,
       },
     });
   });
@@ -137,6 +155,19 @@ describe('readServerSettings', () => {
       env: { STUDY_HEADER_TIMEOUT_SECONDS: '40', STUDY_REQUEST_TIMEOUT_SECONDS: '30' },
       message: /STUDY_REQUEST_TIMEOUT_SECONDS must lie from 40 to 3600/,
     },
+    {
+      env: { STUDY_MAX_DEVICES_PER_CODE: '0' },
+      message: /STUDY_MAX_DEVICES_PER_CODE must lie from 1 to 10000/,
+    },
+    {
+      env: { STUDY_MAX_UNSCHEDULED_REPORTS: 'none' },
+      message: /STUDY_MAX_UNSCHEDULED_REPORTS must be a whole number/,
+    },
+    {
+      env: { STUDY_MAX_REPLACED_PER_DAY: '-1' },
+      message: /STUDY_MAX_REPLACED_PER_DAY must be a whole number/,
+    },
+    { env: { STUDY_MIN_FREE_MB: '0.5' }, message: /STUDY_MIN_FREE_MB must be a whole number/ },
   ])('names the wrong setting in $env', ({ env, message }) => {
     expect(() => readServerSettings(env, repoRoot)).toThrow(message);
   });

@@ -12,6 +12,7 @@ import {
   type ScheduleKind,
 } from './schedule';
 import { DEFAULT_LIMITS, type ServerLimits } from './server-limits';
+import { DEFAULT_STORAGE_LIMITS, MIB, type StorageLimits } from './storage-limits';
 import type { StudyServerOptions } from './study-server';
 import { assertTimeZone } from './zoned-time';
 
@@ -41,6 +42,7 @@ export interface ServerSettings {
   /** The origin by which the console is reached from outside; null: loopback only. */
   publicOrigin: string | null;
   limits: ServerLimits;
+  storage: StorageLimits;
 }
 
 export const CODE_LENGTH = 6;
@@ -157,6 +159,35 @@ function readLimits(env: NodeJS.ProcessEnv): ServerLimits {
   };
 }
 
+function readStorageLimits(env: NodeJS.ProcessEnv): StorageLimits {
+  const setting = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    return raw === undefined ? fallback : wholeNumber(name, raw, min, max);
+  };
+  return {
+    maxDevicesPerCode: setting(
+      'STUDY_MAX_DEVICES_PER_CODE',
+      DEFAULT_STORAGE_LIMITS.maxDevicesPerCode,
+      1,
+      10_000,
+    ),
+    maxUnscheduledReports: setting(
+      'STUDY_MAX_UNSCHEDULED_REPORTS',
+      DEFAULT_STORAGE_LIMITS.maxUnscheduledReports,
+      0,
+      100_000,
+    ),
+    maxReplacedPerDay: setting(
+      'STUDY_MAX_REPLACED_PER_DAY',
+      DEFAULT_STORAGE_LIMITS.maxReplacedPerDay,
+      0,
+      100_000,
+    ),
+    minFreeBytes:
+      setting('STUDY_MIN_FREE_MB', DEFAULT_STORAGE_LIMITS.minFreeBytes / MIB, 0, 10_000_000) * MIB,
+  };
+}
+
 /** Reads the STUDY_* variables; throws an Error whose message says which one is wrong and why. */
 export function readServerSettings(env: NodeJS.ProcessEnv, repoRoot: string): ServerSettings {
   const defaults = readDevDefaults(repoRoot);
@@ -230,6 +261,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, repoRoot: string): Se
     trustedProxies,
     publicOrigin,
     limits: readLimits(env),
+    storage: readStorageLimits(env),
   };
 }
 
@@ -251,5 +283,6 @@ export function studyServerOptions(
     trustedProxies: settings.trustedProxies,
     publicOrigin: settings.publicOrigin,
     limits: settings.limits,
+    storage: settings.storage,
   };
 }

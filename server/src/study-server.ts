@@ -30,11 +30,19 @@ import {
   type StoredFeedback,
   type StoredResult,
 } from './study-store';
+import {
+  DEFAULT_STORAGE_LIMITS,
+  freeSpaceOf,
+  SpaceGuard,
+  type FreeSpaceProbe,
+  type StorageLimits,
+} from './storage-limits';
 import { assertTimeZone } from './zoned-time';
 import { openStaffConsole } from './console/staff-console';
 
 export { MAX_BODY_BYTES, REFUSAL } from './refusals';
 export { DEFAULT_LIMITS, type ServerLimits } from './server-limits';
+export { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storage-limits';
 export type { SurveyMoment } from './schedule';
 
 export const SERVER_PATH = '/tovra/';
@@ -60,6 +68,13 @@ export interface StudyServerOptions {
   publicOrigin?: string | null;
   /** Any of the limits; the rest keep their defaults. */
   limits?: Partial<ServerLimits>;
+  /** Any of the bounds on what is stored; the rest keep their defaults. */
+  storage?: Partial<StorageLimits>;
+  /**
+   * The free bytes where the database lies, asked before each write; default: the file system of
+   * dataDir, and none for ':memory:'.
+   */
+  freeSpace?: FreeSpaceProbe;
   /** For tests: holds the console's page and export builds in its worker (console/page-builder.ts). */
   consoleBuildGate?: Int32Array;
 }
@@ -183,6 +198,7 @@ export async function startStudyServer(
   checkScheduleSettings(scheduleSettings);
 
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const storage: StorageLimits = { ...DEFAULT_STORAGE_LIMITS, ...options.storage };
   const originAllowed = originMatcher(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const trustedProxies = new Set((options.trustedProxies ?? []).map(plainAddress));
   const throttle = new RegistrationThrottle(
@@ -192,6 +208,13 @@ export async function startStudyServer(
   );
   const keyDigest = digest(options.apiKey);
   const store = StudyStore.open(options.dataDir);
+  const space = new SpaceGuard(
+    options.freeSpace ?? (options.dataDir === ':memory:' ? null : freeSpaceOf(options.dataDir)),
+    storage.minFreeBytes,
+    log,
+    () => new Date(now()).toISOString(),
+  );
+  const roomForWrites = (): boolean => space.roomForWrites();
   const staffConsole = openStaffConsole({
     store,
     dataDir: options.dataDir,
@@ -229,12 +252,15 @@ export async function startStudyServer(
               appVersion: headerText(req, 'roredi-app-version'),
             },
             () => buildSchedule(at, scheduleSettings),
+            { maxDevices: storage.maxDevicesPerCode, roomForWrites },
           )
         : ({ outcome: 'refused' } as const);
     if (registration.outcome === 'refused') {
       throttle.recordFailure(client);
       return refusal('unknownCode');
     }
+    if (registration.outcome === 'tooManyDevices') return refusal('tooManyDevices');
+    if (registration.outcome === 'noRoom') return refusal('lowDiskSpace');
     const notifications = registration.moments;
     return accepted(
       `ok (device ${registration.device.number}, ${notifications.length} moments ahead)`,
@@ -254,7 +280,15 @@ export async function startStudyServer(
       kind,
       text,
       new Date(now()).toISOString(),
+      {
+        roomForWrites,
+        maxUnscheduled: storage.maxUnscheduledReports,
+        maxReplacedPerDay: storage.maxReplacedPerDay,
+      },
     );
+    if (outcome === 'noRoom') return refusal('lowDiskSpace');
+    if (outcome === 'tooManyUnscheduled') return refusal('tooManyUnscheduledReports');
+    if (outcome === 'tooManyReplaced') return refusal('tooManyReplacements');
     return accepted(`ok (${kind}, ${outcome})`);
   };
 
@@ -275,6 +309,7 @@ export async function startStudyServer(
     if (participant === null) return refusal('badToken');
     if (cmd === 'fdb') {
       if (!isFeedback(parsed.object)) return refusal('badBody');
+      if (!roomForWrites()) return refusal('lowDiskSpace');
       store.storeFeedback(participant, parsed.text, new Date(now()).toISOString());
       return accepted('ok (stored)');
     }

@@ -85,10 +85,35 @@ export interface ScheduledMoment {
 /** What became of a report: a new row, the very same text again, or a changed text that took the old one's place. */
 export type ResultOutcome = 'stored' | 'duplicate' | 'replaced';
 
+/** Why a report was not stored, under the bounds of ResultBounds. */
+export type ResultRefusal = 'noRoom' | 'tooManyUnscheduled' | 'tooManyReplaced';
+
+/** What one device may still make the store keep; a report the store already holds passes them all. */
+export interface ResultBounds {
+  /** Asked only when the report would add a row: whether the disk has room for it. */
+  roomForWrites: () => boolean;
+  /** Rows of the device under survey ids that its code's schedule does not have. */
+  maxUnscheduled: number;
+  /** Texts of the device replaced within the 24 hours up to the report's arrival. */
+  maxReplacedPerDay: number;
+}
+
+export interface RegistrationBounds {
+  /** Devices the code may have, this one included. */
+  maxDevices: number;
+  /** Asked only for a code that may register: whether the disk has room for another device. */
+  roomForWrites: () => boolean;
+}
+
 export type Registration =
   | { outcome: 'registered'; device: DeviceRef; moments: SurveyMoment[] }
   /** The code is not one of the study's, or it has been withdrawn. */
-  | { outcome: 'refused' };
+  | { outcome: 'refused' }
+  /** The code has as many devices as RegistrationBounds allow. */
+  | { outcome: 'tooManyDevices' }
+  | { outcome: 'noRoom' };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface DeviceFacts {
   platform?: string | null;
@@ -304,6 +329,7 @@ export class StudyStore {
    * Records a registration of an active code as a new device with its own token; every earlier
    * device of the code keeps its token. The first registration of a code stores the schedule that
    * makeSchedule builds, later ones keep it. The moments after nowMs are given back in schedule order.
+   * Without bounds a code registers any number of devices.
    */
   register(
     code: string,
@@ -311,12 +337,20 @@ export class StudyStore {
     nowMs: number,
     facts: DeviceFacts,
     makeSchedule: () => SurveyMoment[],
+    bounds?: RegistrationBounds,
   ): Registration {
     return this.db.transaction((): Registration => {
       const row = this.db
         .prepare('SELECT withdrawn_at FROM participant_codes WHERE code = ?')
         .get(code) as { withdrawn_at: string | null } | undefined;
       if (!row || row.withdrawn_at !== null) return { outcome: 'refused' };
+      if (bounds) {
+        const { devices } = this.db
+          .prepare('SELECT COUNT(*) AS devices FROM devices WHERE participant_code = ?')
+          .get(code) as { devices: number };
+        if (devices >= bounds.maxDevices) return { outcome: 'tooManyDevices' };
+        if (!bounds.roomForWrites()) return { outcome: 'noRoom' };
+      }
       const at = new Date(nowMs).toISOString();
       const known =
         this.db.prepare('SELECT 1 FROM participants WHERE code = ?').get(code) !== undefined;
@@ -395,6 +429,8 @@ export class StudyStore {
    * after a lost answer) changes nothing. A different text from the same device is newer knowledge
    * from the app (it rebuilds a report from its store on every run), so it takes the row's place,
    * and the old text is kept aside rather than lost. Another device's report never touches this one.
+   * With bounds, what would add a row may be refused; the same text again never is, since the app
+   * sends it once more only when it did not hear the first acknowledgement.
    */
   storeResult(
     device: DeviceRef,
@@ -402,17 +438,31 @@ export class StudyStore {
     kind: ReportKind,
     receivedBody: string,
     receivedAt: string,
-  ): ResultOutcome {
+    bounds?: ResultBounds,
+  ): ResultOutcome | ResultRefusal {
     const body = storedBodyText(receivedBody);
-    return this.db.transaction((): ResultOutcome => {
-      this.touch(device, receivedAt);
+    return this.db.transaction((): ResultOutcome | ResultRefusal => {
       const existing = this.db
         .prepare(
           'SELECT seq, body, received_at FROM results WHERE device_id = ? AND survey_id = ? AND kind = ?',
         )
         .get(device.id, surveyId, kind) as
         { seq: number; body: string; received_at: string } | undefined;
-      if (existing?.body === body) return 'duplicate';
+      if (existing?.body === body) {
+        this.touch(device, receivedAt);
+        return 'duplicate';
+      }
+      if (bounds) {
+        const refusal = this.resultRefusal(
+          device,
+          surveyId,
+          existing !== undefined,
+          receivedAt,
+          bounds,
+        );
+        if (refusal) return refusal;
+      }
+      this.touch(device, receivedAt);
       if (existing) {
         this.db
           .prepare(
@@ -429,6 +479,38 @@ export class StudyStore {
         .run(device.id, surveyId, kind, body, receivedAt);
       return existing ? 'replaced' : 'stored';
     })();
+  }
+
+  private resultRefusal(
+    device: DeviceRef,
+    surveyId: string,
+    replaces: boolean,
+    receivedAt: string,
+    bounds: ResultBounds,
+  ): ResultRefusal | null {
+    if (!bounds.roomForWrites()) return 'noRoom';
+    if (replaces) {
+      const since = new Date(Date.parse(receivedAt) - DAY_MS).toISOString();
+      const { replaced } = this.db
+        .prepare(
+          'SELECT COUNT(*) AS replaced FROM superseded_results WHERE device_id = ? AND superseded_at > ?',
+        )
+        .get(device.id, since) as { replaced: number };
+      return replaced >= bounds.maxReplacedPerDay ? 'tooManyReplaced' : null;
+    }
+    const scheduled =
+      this.db
+        .prepare('SELECT 1 FROM moments WHERE participant_code = ? AND survey_id = ?')
+        .get(device.participantCode, surveyId) !== undefined;
+    if (scheduled) return null;
+    const { unscheduled } = this.db
+      .prepare(
+        `SELECT COUNT(*) AS unscheduled FROM results r
+         WHERE r.device_id = ?
+           AND NOT EXISTS (SELECT 1 FROM moments m WHERE m.participant_code = ? AND m.survey_id = r.survey_id)`,
+      )
+      .get(device.id, device.participantCode) as { unscheduled: number };
+    return unscheduled >= bounds.maxUnscheduled ? 'tooManyUnscheduled' : null;
   }
 
   storeFeedback(device: DeviceRef, receivedBody: string, receivedAt: string): void {

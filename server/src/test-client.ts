@@ -228,11 +228,11 @@ export function slowClient(
 
 /**
  * The server as `npm run server` starts it: the settings read from these STUDY_* variables on top of
- * the test's key and codes, on a free port, in memory, with the test's clock and log.
+ * the test's key and codes, on a free port, in memory, with the test's clock, log and free-space probe.
  */
 export function startLikeNpmRunServer(
   env: Record<string, string>,
-  extra: Pick<StudyServerOptions, 'now' | 'log'>,
+  extra: Pick<StudyServerOptions, 'now' | 'log' | 'freeSpace'>,
 ): Promise<RunningStudyServer> {
   const settings = readServerSettings(
     {

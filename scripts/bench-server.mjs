@@ -17,6 +17,8 @@ import { PROJECT_ROOT } from './build-settings.mjs';
 
 const KEY = 'bench-key-0000';
 const CODE = 'BENCH1';
+/** A local time stamp as the app writes one. */
+const WHEN = '2025-03-03T10:01:00+01:00';
 const REQUEST_START = 'POST /tovra/ HTTP/1.1\r\nHost: bench\r\n';
 
 const { values, positionals } = parseArgs({
@@ -132,7 +134,7 @@ function postOnce(url, { from, cmd, token, body, agent = false, timeoutMs = 30_0
 }
 
 async function registerFrom(url, from) {
-  const answer = await postOnce(url, { from, cmd: 'reg', body: { code: CODE, currentDate: 'd' } });
+  const answer = await postOnce(url, { from, cmd: 'reg', body: { code: CODE, currentDate: WHEN } });
   if (!answer.ok) throw new Error(`registration failed: ${JSON.stringify(answer)}`);
   return answer.json.token;
 }
@@ -155,7 +157,7 @@ async function benchIdle() {
           agent,
           cmd: 'fdb',
           token,
-          body: { date: 'd', feedback: `parallel ${i}` },
+          body: { date: WHEN, feedback: `parallel ${i}` },
         }),
       ),
     );
@@ -167,7 +169,7 @@ async function benchIdle() {
           from,
           cmd: 'fdb',
           token,
-          body: { date: 'd', feedback: `next ${i}` },
+          body: { date: WHEN, feedback: `next ${i}` },
         }),
       );
     }
@@ -220,7 +222,7 @@ async function benchFlood() {
           from: honest,
           cmd: 'fdb',
           token,
-          body: { date: 'd', feedback: `honest ${i}` },
+          body: { date: WHEN, feedback: `honest ${i}` },
         }),
       );
       await sleep(250);
@@ -284,7 +286,7 @@ async function benchBackup() {
           agent,
           cmd: 'fdb',
           token,
-          body: { date: 'd', feedback: `during backup ${n}` },
+          body: { date: WHEN, feedback: `during backup ${n}` },
         }).then((answer) => {
           inFlight.delete(upload);
           if (answer.ok) {

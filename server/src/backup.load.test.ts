@@ -13,6 +13,8 @@ const repoRoot = resolve(__dirname, '..', '..');
 // tsx as a loader in the one process, not its command line, which runs the script in a child that
 // a kill -9 of the parent would leave running.
 const withTsx = (script: string): string[] => ['--import', 'tsx', script];
+/** A local time stamp as the app writes one. */
+const WHEN = '2025-03-03T10:01:00+01:00';
 /** The study's size in this test; the bench (scripts/bench-server.mjs) copies 300 MB. */
 const STUDY_MB = 48;
 
@@ -92,7 +94,7 @@ function backup(out: string): BackupRun {
  */
 async function growStudy(): Promise<string> {
   const url = await startServer();
-  const reg = await post(url, { cmd: 'reg', body: withKey({ code: 'DEMO42', currentDate: 'd' }) });
+  const reg = await post(url, { cmd: 'reg', body: withKey({ code: 'DEMO42', currentDate: WHEN }) });
   const token = String(reg.json?.['token']);
   await stop(children.pop()!);
   const db = new Database(join(dataDir, DATABASE_FILE_NAME));
@@ -125,6 +127,7 @@ describe('npm run backup while uploads keep coming', () => {
     const token = await growStudy();
     const url = await startServer();
     let acknowledged = 0;
+    let answered = 0;
     let uploading = true;
     // Eight phones' worth of uploads, each sent as soon as the one before is answered.
     const uploads = Array.from({ length: 8 }, async (_, phone) => {
@@ -132,12 +135,19 @@ describe('npm run backup while uploads keep coming', () => {
         const answer = await post(url, {
           cmd: 'fdb',
           token,
-          body: withKey({ date: 'd', feedback: `phone ${phone} remark ${i}` }),
+          body: withKey({ date: WHEN, feedback: `phone ${phone} remark ${i}` }),
         });
+        answered += 1;
         if (answer.json?.['error'] === 0) acknowledged += 1;
       }
     });
-    while (acknowledged < 50) await new Promise((resolveSoon) => setTimeout(resolveSoon, 10));
+    while (acknowledged < 50) {
+      if (answered > 500) {
+        uploading = false;
+        throw new Error(`uploads refused: ${answered - acknowledged} of ${answered}`);
+      }
+      await new Promise((resolveSoon) => setTimeout(resolveSoon, 10));
+    }
     const before = acknowledged;
     const out = join(base, 'copy.sqlite');
 

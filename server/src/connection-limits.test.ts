@@ -7,6 +7,8 @@ import type { RunningStudyServer } from './study-server';
 import { postFrom, startLikeNpmRunServer, withKey, type Answer } from './test-client';
 
 const START = Date.parse('2025-03-03T09:00:00.000Z');
+/** A local time stamp as the app writes one. */
+const WHEN = '2025-03-03T10:01:00+01:00';
 const REQUEST_START = 'POST /tovra/ HTTP/1.1\r\nHost: x\r\n';
 
 let lines: string[] = [];
@@ -109,6 +111,21 @@ const register = (url: string, from: string): Promise<Answer | Error> =>
     (error: unknown) => error as Error,
   );
 
+/** A feedback, as a registered phone sends it; registered first, before any connection is held. */
+const feedback = (url: string, from: string, token: string): Promise<Answer | Error> =>
+  postFrom(url, {
+    localAddress: from,
+    cmd: 'fdb',
+    token,
+    body: withKey({ date: WHEN, feedback: 'through' }),
+  }).catch((error: unknown) => error as Error);
+
+const tokenOf = async (url: string, from: string): Promise<string> => {
+  const answer = await register(url, from);
+  if (answer instanceof Error || answer.json?.['error'] !== 0) throw new Error('not registered');
+  return String(answer.json['token']);
+};
+
 describe('a new connection at a cap', () => {
   const row = (
     at: 'its own address' | 'the total',
@@ -161,11 +178,12 @@ describe('a new connection at a cap', () => {
 
   it('closes no more idle ones than the new connections need', async () => {
     const server = await start({ STUDY_MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    const token = await tokenOf(server.url, '127.0.0.2');
     const agent = await idle(server.url, '127.0.0.2', 3);
 
     const answers = [];
     for (let i = 0; i < 4; i++) {
-      const answer = await register(server.url, '127.0.0.2');
+      const answer = await feedback(server.url, '127.0.0.2', token);
       answers.push(answer instanceof Error ? 'cut' : answer.json?.['error']);
     }
     await new Promise((resolve) => setImmediate(resolve));
@@ -212,6 +230,7 @@ describe('half-open connections near the total', () => {
       STUDY_MAX_CONNECTIONS: '40',
       STUDY_MAX_CONNECTIONS_PER_ADDRESS: '10',
     });
+    const token = await tokenOf(server.url, '127.0.0.9');
     let flooding = true;
     const hold = async (from: string): Promise<void> => {
       if (!flooding) return;
@@ -226,7 +245,7 @@ describe('half-open connections near the total', () => {
 
     let through = 0;
     for (let i = 0; i < 30; i++) {
-      const answer = await register(server.url, '127.0.0.9');
+      const answer = await feedback(server.url, '127.0.0.9', token);
       if (!(answer instanceof Error) && answer.json?.['error'] === 0) through += 1;
     }
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConsoleClient } from './console/console-client';
 import { answeredSurvey, post, TEST_KEY, withKey } from './test-client';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
@@ -146,5 +147,20 @@ describe('the server installed as a deployment installs it', () => {
     ]);
     expect(existsSync(join(work, 'backup.sqlite'))).toBe(true);
     expect(readFileSync(join(work, 'export', 'dictionary.csv'), 'utf8')).toContain('your_location');
+  });
+
+  // The console builds its pages in a worker thread, whose module the built server must find as
+  // compiled JavaScript beside its own.
+  it("serves the console's pages and export files, built in its worker", async () => {
+    const staff = new ConsoleClient(new URL('/console/', url).href);
+    expect((await staff.signIn('anna', 'a staff password of some length')).status).toBe(303);
+    const [compliance, csv] = [
+      await staff.get('compliance'),
+      await staff.get('export/surveys.csv'),
+    ];
+
+    expect([compliance.status, csv.status]).toEqual([200, 200]);
+    expect(compliance.text).toContain('DEMO42');
+    expect(csv.text.split('\n').filter((line) => line.includes('DEMO42'))).toHaveLength(1);
   });
 });

@@ -84,11 +84,32 @@ describe('npm run server', () => {
     expect(output()).not.toContain('NOPE0');
   }, 20_000);
 
+  it('bounds the devices of a code and keeps the free space its settings say', async () => {
+    const { url, output } = await startServer({
+      STUDY_MAX_DEVICES_PER_CODE: '2',
+      STUDY_MIN_FREE_MB: '0',
+    });
+    const tries = [];
+    for (let i = 0; i < 3; i++)
+      tries.push(
+        (await postFrom(url, { cmd: 'reg', body: withKey({ code: 'DEMO42' }) })).json?.['error'],
+      );
+
+    expect(tries).toEqual([0, 0, REFUSAL.tooManyDevices]);
+    expect(output()).toContain('2 devices per code');
+    expect(output()).toContain('no free-space reserve');
+  }, 20_000);
+
   it.each<{ env: Record<string, string>; message: RegExp }>([
     { env: { STUDY_ALLOWED_ORIGINS: 'https://study.example.org/app' }, message: /is no origin/ },
     { env: { STUDY_REG_ATTEMPTS: 'ten' }, message: /STUDY_REG_ATTEMPTS must be a whole number/ },
     { env: { STUDY_TRUSTED_PROXIES: 'proxy' }, message: /STUDY_TRUSTED_PROXIES: "proxy"/ },
     { env: { STUDY_PUBLIC_ORIGIN: 'study.example.org' }, message: /STUDY_PUBLIC_ORIGIN must be/ },
+    { env: { STUDY_MIN_FREE_MB: '200MB' }, message: /STUDY_MIN_FREE_MB must be a whole number/ },
+    {
+      env: { STUDY_MAX_DEVICES_PER_CODE: '0' },
+      message: /STUDY_MAX_DEVICES_PER_CODE must lie from 1/,
+    },
   ])(
     'stops with exit code 2 and names the wrong setting in $env',
     async ({ env, message }) => {

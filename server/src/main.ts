@@ -51,6 +51,15 @@ async function main(): Promise<void> {
       `(${limits.maxConnectionsPerAddress} per address); headers within ` +
       `${limits.headersTimeoutMs / 1000} s, whole request within ${limits.requestTimeoutMs / 1000} s`,
   );
+  const { storage } = settings;
+  console.log(
+    `  stored at most:    ${storage.maxDevicesPerCode} devices per code; per device ` +
+      `${storage.maxUnscheduledReports} reports outside the schedule and ` +
+      `${storage.maxReplacedPerDay} replaced texts in 24 h; ` +
+      (storage.minFreeBytes === 0
+        ? 'no free-space reserve'
+        : `nothing new below ${storage.minFreeBytes / (1024 * 1024)} MB free`),
+  );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

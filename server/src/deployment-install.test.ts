@@ -140,11 +140,10 @@ describe('the server installed as a deployment installs it', () => {
     const backup = node(['dist/server/backup.js', '--out', join(work, 'backup.sqlite')]);
     const exported = node(['dist/server/export.js', '--out', join(work, 'export')]);
 
-    expect([staff, backup, exported].map((run) => [run.status, run.stderr])).toEqual([
-      [0, ''],
-      [0, ''],
-      [0, ''],
-    ]);
+    // The backup tells its progress on stderr ("backup: 40% (...)"); nothing else may stand there.
+    const backupNotes = backup.stderr.split('\n').filter((line) => !/^backup: \d+%/.test(line));
+    expect([staff, backup, exported].map((run) => run.status)).toEqual([0, 0, 0]);
+    expect([staff.stderr, backupNotes.join(''), exported.stderr]).toEqual(['', '', '']);
     expect(existsSync(join(work, 'backup.sqlite'))).toBe(true);
     expect(readFileSync(join(work, 'export', 'dictionary.csv'), 'utf8')).toContain('your_location');
   });

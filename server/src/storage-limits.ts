@@ -43,8 +43,6 @@ export function freeSpaceOf(dir: string): FreeSpaceProbe {
   };
 }
 
-export type SpaceState = { ok: true } | { ok: false; freeBytes: number };
-
 /**
  * Watches the free space before each write and says whether there is room for it. The log hears of
  * the reserve being reached once, and once again when there is room again, never on each request.

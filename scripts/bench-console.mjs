@@ -7,7 +7,9 @@
 // staff, and again while two staff members reload the compliance page and download surveys.csv over
 // and over; p50 and p90 of each, against the goal that the p90 with staff stays within 1.5x of the p90
 // without.
-//   node scripts/bench-console.mjs [--runs N] [--uploads N] [--uploads-only]
+// Last, the lists of that study once one code has registered 10,000 devices: the size of the
+// participants page and of that code's page, and the server's time for each (median of N).
+//   node scripts/bench-console.mjs [--runs N] [--uploads N] [--uploads-only] [--lists-only]
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -282,6 +284,69 @@ export async function benchConsole({ runs = 5, log = console.log } = {}) {
   }
 }
 
+const MANY_DEVICES = 10_000;
+
+export async function benchLongLists({ runs = 5, log = console.log } = {}) {
+  const { seedStudy, DEFAULT_SEED } = await tsImport('./seed-study.ts', import.meta.url);
+  const { StudyStore } = await tsImport('../server/src/study-store.ts', import.meta.url);
+  const { startConsoleServer, STAFF } = await tsImport(
+    '../e2e/support/console-server.ts',
+    import.meta.url,
+  );
+  const { ConsoleClient } = await tsImport(
+    '../server/src/console/console-client.ts',
+    import.meta.url,
+  );
+  const dataDir = join(PROJECT_ROOT, 'tmp', 'bench-console', 'lists');
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  const nowMs = Date.now();
+  seedStudy(dataDir, { ...DEFAULT_SEED, nowMs });
+  // Straight into the database: the server bounds the devices of a code.
+  const store = StudyStore.open(dataDir);
+  const code = 'S00001';
+  for (let n = 0; n < MANY_DEVICES; n++)
+    store.register(
+      code,
+      `bench-device-${n}`,
+      nowMs - MANY_DEVICES + n,
+      { platform: 'Mozilla/5.0 (Linux; Android 14; Pixel 7)', appVersion: '1.0.15 (929e7d7)' },
+      () => [],
+    );
+  store.close();
+  const server = await startConsoleServer({
+    dataDir,
+    env: { STUDY_TIME_ZONE: DEFAULT_SEED.timeZone },
+  });
+  try {
+    const staff = new ConsoleClient(server.consoleUrl);
+    if ((await staff.signIn(STAFF.name, STAFF.password)).status !== 303)
+      throw new Error('staff sign-in failed');
+    const lines = [];
+    const figures = {};
+    for (const path of ['participants', `participants/${code}`]) {
+      const times = [];
+      let bytes = 0;
+      for (let i = 0; i < runs + 1; i++) {
+        const started = performance.now();
+        const page = await staff.get(path);
+        if (page.status !== 200) throw new Error(`${path} answered ${page.status}`);
+        if (i > 0) times.push(performance.now() - started);
+        bytes = Buffer.byteLength(page.text);
+      }
+      figures[path] = { bytes, ms: median(times) };
+      lines.push(`  ${path}: ${(bytes / 1024).toFixed(0)} KiB, ${median(times).toFixed(0)} ms`);
+    }
+    log(
+      `Console lists with ${MANY_DEVICES} devices on one code (${DEFAULT_SEED.participants} codes), ` +
+        `median of ${runs}:\n${lines.join('\n')}`,
+    );
+    return figures;
+  } finally {
+    await server.stop();
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const option = (name, fallback) => {
     const i = process.argv.indexOf(name);
@@ -290,8 +355,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const runs = option('--runs', 5);
   const uploads = option('--uploads', 1500);
   (async () => {
-    if (!process.argv.includes('--uploads-only')) await benchConsole({ runs });
-    await benchUploadsWithStaff({ uploads });
+    const only = process.argv.find((a) => a.endsWith('-only'));
+    if (only === undefined) await benchConsole({ runs });
+    if (only === undefined || only === '--uploads-only') await benchUploadsWithStaff({ uploads });
+    if (only === undefined || only === '--lists-only') await benchLongLists({ runs });
   })().catch((error) => {
     console.error(`bench-console: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -38,7 +38,7 @@ const UPLOADS_AT_ONCE = 4;
 /** Moments of the seeded study that no report has arrived for yet: each can take one upload. */
 async function openMoments(dataDir) {
   const { default: Database } = await import('better-sqlite3');
-  const { DATABASE_FILE_NAME } = await tsImport('../server/src/study-store.ts', import.meta.url);
+  const { DATABASE_FILE_NAME } = await tsImport('../server/src/store/study-store.ts', import.meta.url);
   const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
   try {
     return db
@@ -288,7 +288,7 @@ const MANY_DEVICES = 10_000;
 
 export async function benchLongLists({ runs = 5, log = console.log } = {}) {
   const { seedStudy, DEFAULT_SEED } = await tsImport('./seed-study.ts', import.meta.url);
-  const { StudyStore } = await tsImport('../server/src/study-store.ts', import.meta.url);
+  const { StudyStore } = await tsImport('../server/src/store/study-store.ts', import.meta.url);
   const { startConsoleServer, STAFF } = await tsImport(
     '../e2e/support/console-server.ts',
     import.meta.url,

@@ -11,7 +11,7 @@ import { isListening } from './listening.mjs';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const defaults = JSON.parse(readFileSync(join(ROOT, 'config', 'dev-defaults.json'), 'utf8'));
 
-// The server's SQLite database (server/src/study-store.ts) and the files SQLite keeps beside it. Nothing
+// The server's SQLite database (server/src/store/study-store.ts) and the files SQLite keeps beside it. Nothing
 // else in the folder is touched: STUDY_DATA_DIR may name a folder that holds more than the server's data.
 const DATABASE = 'study.sqlite';
 const DATABASE_FILES = [DATABASE, `${DATABASE}-wal`, `${DATABASE}-shm`, `${DATABASE}-journal`];

@@ -6,10 +6,15 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { QUESTIONS } from '../server/src/export-dictionary';
-import { buildStudySchedule } from '../server/src/schedule';
-import { DATABASE_FILE_NAME, StudyStore } from '../server/src/study-store';
-import { addDays, civilDateAt, instantOfWallClock, zoneOffsetMs } from '../server/src/zoned-time';
+import { QUESTIONS } from '../server/src/export/export-dictionary';
+import { buildStudySchedule } from '../server/src/store/schedule';
+import { DATABASE_FILE_NAME, StudyStore } from '../server/src/store/study-store';
+import {
+  addDays,
+  civilDateAt,
+  instantOfWallClock,
+  zoneOffsetMs,
+} from '../server/src/common/zoned-time';
 
 export interface SeedOptions {
   participants: number;

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE_NAME } from './study-store';
+import { DATABASE_FILE_NAME } from './store/study-store';
 import { post, TEST_KEY, withKey } from './test-client';
 
 const repoRoot = resolve(__dirname, '..', '..');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE_NAME, StudyStore } from './study-store';
+import { DATABASE_FILE_NAME, StudyStore } from './store/study-store';
 import { post, TEST_KEY, withKey } from './test-client';
 
 const repoRoot = resolve(__dirname, '..', '..');

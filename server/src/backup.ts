@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { readOptions, studyDatabase } from './command-line';
-import { DATABASE_FILE_NAME, PRIVATE_FILE_MODE } from './study-store';
+import { DATABASE_FILE_NAME, PRIVATE_FILE_MODE } from './store/study-store';
 
 const USAGE = `usage: npm run backup -- --out FILE [--data DIR]
 

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DATABASE_FILE_NAME } from './study-store';
+import { DATABASE_FILE_NAME } from './store/study-store';
 
 const repoRoot = resolve(__dirname, '..', '..');
 

@@ -2,8 +2,8 @@
 // JSON tables with their data dictionary.
 import { resolve } from 'node:path';
 import { readOptions, studyDatabase } from './command-line';
-import { EXPORT_FILES, STORED_REPORTS_FILE, writeStudyExport } from './study-export';
-import { StudyStore } from './study-store';
+import { EXPORT_FILES, STORED_REPORTS_FILE, writeStudyExport } from './export/study-export';
+import { StudyStore } from './store/study-store';
 
 const USAGE = `usage: npm run export -- --out DIR [--data DIR] [--include-replaced]
 

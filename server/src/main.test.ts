@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from './refusals';
+import { REFUSAL } from './protocol/refusals';
 import { postFrom, TEST_KEY, withKey } from './test-client';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');

@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ALLOWED_ORIGINS } from './origins';
-import { DEFAULT_LIMITS } from './server-limits';
+import { DEFAULT_ALLOWED_ORIGINS } from './protocol/origins';
+import { DEFAULT_LIMITS } from './protocol/server-limits';
 import { readDevDefaults, readServerSettings } from './settings';
-import { DEFAULT_STORAGE_LIMITS } from './storage-limits';
+import { DEFAULT_STORAGE_LIMITS } from './protocol/storage-limits';
 
 const repoRoot = resolve(__dirname, '..', '..');
 const defaults = readDevDefaults(repoRoot);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { checkOriginEntries, DEFAULT_ALLOWED_ORIGINS } from './origins';
+import { checkOriginEntries, DEFAULT_ALLOWED_ORIGINS } from './protocol/origins';
 import {
   DEFAULT_PROMPTS_PER_DAY,
   DEFAULT_STUDY_DAYS,
@@ -10,11 +10,12 @@ import {
   MAX_STUDY_DAYS,
   MIN_PROMPT_GAP_MINUTES,
   type ScheduleKind,
-} from './schedule';
-import { DEFAULT_LIMITS, type ServerLimits } from './server-limits';
-import { DEFAULT_STORAGE_LIMITS, MIB, type StorageLimits } from './storage-limits';
+} from './store/schedule';
+import { DEFAULT_LIMITS, type ServerLimits } from './protocol/server-limits';
+import { DEFAULT_STORAGE_LIMITS, MIB, type StorageLimits } from './protocol/storage-limits';
+import { CODE_LENGTH } from './store/study-store';
 import type { StudyServerOptions } from './study-server';
-import { assertTimeZone } from './zoned-time';
+import { assertTimeZone } from './common/zoned-time';
 
 /** The development values that the server shares with developer builds of the app. */
 export interface DevDefaults {
@@ -44,8 +45,6 @@ export interface ServerSettings {
   limits: ServerLimits;
   storage: StorageLimits;
 }
-
-export const CODE_LENGTH = 6;
 
 export function readDevDefaults(repoRoot: string): DevDefaults {
   const value: unknown = JSON.parse(

@@ -7,13 +7,13 @@ import {
   isUnansweredReport,
   MAX_NESTING_DEPTH,
   nestsDeeperThan,
-} from './body-shapes';
-import { addressKey, clientAddress, plainAddress } from './client-address';
-import { limitConnections } from './connection-limits';
-import { DEFAULT_ALLOWED_ORIGINS, originMatcher } from './origins';
-import { MAX_BODY_BYTES, REFUSAL, type RefusalReason } from './refusals';
-import { RegistrationThrottle } from './registration-throttle';
-import { DEFAULT_LIMITS, type ServerLimits } from './server-limits';
+} from './protocol/body-shapes';
+import { addressKey, clientAddress, plainAddress } from './protocol/client-address';
+import { limitConnections } from './protocol/connection-limits';
+import { DEFAULT_ALLOWED_ORIGINS, originMatcher } from './protocol/origins';
+import { MAX_BODY_BYTES, REFUSAL, type RefusalReason } from './protocol/refusals';
+import { RegistrationThrottle } from './protocol/registration-throttle';
+import { DEFAULT_LIMITS, type ServerLimits } from './protocol/server-limits';
 import {
   buildSchedule,
   checkScheduleSettings,
@@ -21,7 +21,7 @@ import {
   DEFAULT_STUDY_DAYS,
   DEFAULT_TIME_ZONE,
   type ScheduleSettings,
-} from './schedule';
+} from './store/schedule';
 import {
   hashToken,
   StudyStore,
@@ -29,21 +29,21 @@ import {
   type ReportKind,
   type StoredFeedback,
   type StoredResult,
-} from './study-store';
+} from './store/study-store';
 import {
   DEFAULT_STORAGE_LIMITS,
   freeSpaceOf,
   SpaceGuard,
   type FreeSpaceProbe,
   type StorageLimits,
-} from './storage-limits';
-import { assertTimeZone } from './zoned-time';
+} from './protocol/storage-limits';
+import { assertTimeZone } from './common/zoned-time';
 import { openStaffConsole } from './console/staff-console';
 
-export { MAX_BODY_BYTES, REFUSAL } from './refusals';
-export { DEFAULT_LIMITS, type ServerLimits } from './server-limits';
-export { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storage-limits';
-export type { SurveyMoment } from './schedule';
+export { MAX_BODY_BYTES, REFUSAL } from './protocol/refusals';
+export { DEFAULT_LIMITS, type ServerLimits } from './protocol/server-limits';
+export { DEFAULT_STORAGE_LIMITS, type StorageLimits } from './protocol/storage-limits';
+export type { SurveyMoment } from './store/schedule';
 
 export const SERVER_PATH = '/tovra/';
 

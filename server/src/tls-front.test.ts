@@ -22,7 +22,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from './refusals';
+import { REFUSAL } from './protocol/refusals';
 import { answeredSurvey, TEST_KEY, withKey } from './test-client';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');

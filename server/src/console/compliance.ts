@@ -1,6 +1,6 @@
 // What became of every scheduled moment, from the schedule the server handed out and the reports the
 // app sent back. Pure: the pages and the tests hand in plain rows.
-import { civilDateAt, type CivilDate } from '../zoned-time';
+import { civilDateAt, type CivilDate } from '../common/zoned-time';
 
 /** The app reports a prompt as unanswered once its moment lies this far back. */
 export const REPORT_AFTER_MS = 30 * 60_000;

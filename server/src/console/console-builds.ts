@@ -1,8 +1,8 @@
 // What the console reads from the study's tables and lays out: its pages and the export's files.
 // Run in a worker thread of its own (console-worker.ts), so that staff reading a large study never
 // hold up a participant's upload; every build is a plain message in and a plain message out.
-import type { StudyStore } from '../study-store';
-import { EXPORT_FILES, exportDownload } from '../study-export';
+import type { StudyStore } from '../store/study-store';
+import { EXPORT_FILES, exportDownload } from '../export/study-export';
 import {
   complianceOf,
   prepareSchedules,
@@ -26,7 +26,7 @@ import {
   printCodesPage,
   withdrawPage,
 } from './console-pages';
-import type { Device } from '../study-store';
+import type { Device } from '../store/study-store';
 
 /** A page or file to build, with what the request and the session give for it. */
 export type Build =

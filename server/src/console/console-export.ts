@@ -1,4 +1,4 @@
-import { EXPORT_FILES, type ExportFileName } from '../study-export';
+import { EXPORT_FILES, type ExportFileName } from '../export/study-export';
 
 const LABELS: Record<string, string> = {
   surveys: 'one row per survey report, answered or not, one column per question',

@@ -1,4 +1,4 @@
-import type { Device, ParticipantCode, StoredFeedback } from '../study-store';
+import type { Device, ParticipantCode, StoredFeedback } from '../store/study-store';
 import type { Session } from './console-auth';
 import { duration } from './console-charts';
 import { CONSOLE_PATH, csrfField, page, shownTime, timeElement } from './console-layout';

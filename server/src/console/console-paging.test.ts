@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStudyServer } from '../study-server';
-import { StudyStore } from '../study-store';
+import { StudyStore } from '../store/study-store';
 import { startLikeNpmRunServer } from '../test-client';
 import { ConsoleClient } from './console-client';
 import { pageNumber, paged, pager } from './console-paging';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readServerSettings } from '../settings';
 import type { RunningStudyServer } from '../study-server';
-import { StudyStore } from '../study-store';
+import { StudyStore } from '../store/study-store';
 import { startLikeNpmRunServer } from '../test-client';
 import { ConsoleClient } from './console-client';
 import { ConsoleStore } from './console-store';

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATABASE_FILE_NAME } from '../study-store';
+import { DATABASE_FILE_NAME } from '../store/study-store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS console_staff (

@@ -2,7 +2,7 @@
 // to the study's database, one request at a time, while the server's own thread answers uploads.
 // Started by page-builder.ts; never imported by the server's own thread.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { StudyStore } from '../study-store';
+import { StudyStore } from '../store/study-store';
 import { ConsoleBuilds, type Build, type Built } from './console-builds';
 
 export interface WorkerSetup {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE_NAME, StudyStore } from '../study-store';
+import { DATABASE_FILE_NAME, StudyStore } from '../store/study-store';
 import { openPageBuilder, type PageBuilder } from './page-builder';
 
 let dir: string;

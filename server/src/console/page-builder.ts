@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { StudyStore } from '../study-store';
+import type { StudyStore } from '../store/study-store';
 import { ConsoleBuilds, type Build, type Built } from './console-builds';
 import type { BuildReply, BuildRequest, WorkerSetup } from './console-worker';
 

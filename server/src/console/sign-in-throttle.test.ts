@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningStudyServer } from '../study-server';
-import { DATABASE_FILE_NAME, StudyStore } from '../study-store';
+import { DATABASE_FILE_NAME, StudyStore } from '../store/study-store';
 import { startLikeNpmRunServer } from '../test-client';
 import { ConsoleClient } from './console-client';
 import { addStaffAccount } from './staff-accounts';

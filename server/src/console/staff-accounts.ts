@@ -1,4 +1,4 @@
-import { StudyStore } from '../study-store';
+import { StudyStore } from '../store/study-store';
 import { ConsoleStore, staffNameProblem } from './console-store';
 import { hashPassword, passwordProblem } from './passwords';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStudyServer, type RunningStudyServer } from '../study-server';
-import { StudyStore } from '../study-store';
+import { StudyStore } from '../store/study-store';
 import { post, TEST_KEY, unansweredReport, withKey } from '../test-client';
 import { DEFAULT_AUTH_LIMITS } from './console-auth';
 import { addStaffAccount } from './staff-accounts';

@@ -2,9 +2,9 @@
 // HTML pages, a stylesheet and one small script, behind staff sign-in.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { addressKey, clientAddress } from '../client-address';
+import { addressKey, clientAddress } from '../protocol/client-address';
 import { join } from 'node:path';
-import { DATABASE_FILE_NAME, type StudyStore } from '../study-store';
+import { DATABASE_FILE_NAME, type StudyStore } from '../store/study-store';
 import { SORTS, type ComplianceSort } from './compliance-page';
 import { CONSOLE_CSS, CONSOLE_JS } from './console-assets';
 import {

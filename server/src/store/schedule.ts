@@ -1,5 +1,11 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import { addDays, civilDateAt, instantOfWallClock, weekdayOf, type CivilDate } from './zoned-time';
+import {
+  addDays,
+  civilDateAt,
+  instantOfWallClock,
+  weekdayOf,
+  type CivilDate,
+} from '../common/zoned-time';
 
 /** One moment of a participant's schedule, as "reg" hands it to the app. */
 export interface SurveyMoment {

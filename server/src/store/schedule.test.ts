@@ -8,7 +8,7 @@ import {
   type DrawInt,
   type ScheduleSettings,
 } from './schedule';
-import { addDays, instantOfWallClock, weekdayOf, wallClockAt } from './zoned-time';
+import { addDays, instantOfWallClock, weekdayOf, wallClockAt } from '../common/zoned-time';
 
 const MINUTE = 60_000;
 const study = (overrides: Partial<ScheduleSettings> = {}): ScheduleSettings => ({

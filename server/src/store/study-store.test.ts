@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from './refusals';
-import type { RunningStudyServer } from './study-server';
+import { REFUSAL } from '../protocol/refusals';
+import type { RunningStudyServer } from '../study-server';
 import { StudyStore } from './study-store';
 import {
   answeredSurvey,
@@ -12,7 +12,7 @@ import {
   startLikeNpmRunServer,
   TEST_KEY,
   withKey,
-} from './test-client';
+} from '../test-client';
 
 const START = Date.parse('2025-03-03T09:00:00.000Z');
 const MINUTE = 60_000;

@@ -4,10 +4,11 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } fr
 import { join } from 'node:path';
 import { migrate, refusalOf, schemaState } from './migrations';
 import type { SurveyMoment } from './schedule';
-import { CODE_LENGTH } from './settings';
 import { storedBodyText } from './stored-body';
 
 export const DATABASE_FILE_NAME = 'study.sqlite';
+/** The length of every participant code, whether set for the server or made in the console. */
+export const CODE_LENGTH = 6;
 /** Only the study's own account may read the data folder and anything in it. */
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;

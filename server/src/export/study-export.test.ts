@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { csvCell, toCsv } from './csv';
 import { dataDictionary, QUESTIONS } from './export-dictionary';
 import { exportDownload, EXPORT_FILES, STORED_REPORTS_FILE } from './study-export';
-import { startStudyServer, type RunningStudyServer } from './study-server';
-import { StudyStore } from './study-store';
-import { post, TEST_KEY, withKey } from './test-client';
+import { startStudyServer, type RunningStudyServer } from '../study-server';
+import { StudyStore } from '../store/study-store';
+import { post, TEST_KEY, withKey } from '../test-client';
 
-const repoRoot = resolve(__dirname, '..', '..');
+const repoRoot = resolve(__dirname, '..', '..', '..');
 const run = promisify(execFile);
 const START = Date.parse('2025-03-03T09:00:00.000Z');
 
@@ -495,7 +495,7 @@ describe('npm run export', () => {
     await server.close();
     // Rows like these can only come from an older server or a hand edit; they go in beside the server.
     const store = StudyStore.open(dataDir);
-    const device = store.deviceOfToken((await import('./study-store')).hashToken(phone));
+    const device = store.deviceOfToken((await import('../store/study-store')).hashToken(phone));
     if (!device) throw new Error('no device');
     store.storeResult(
       device,

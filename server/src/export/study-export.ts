@@ -12,14 +12,14 @@ import {
   QUESTIONNAIRE,
   type QuestionContent,
   type QuestionnaireContent,
-} from './questionnaire-content';
+} from '../common/questionnaire-content';
 import {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
   type StoredFeedback,
   type StoredResult,
   type StudyStore,
-} from './study-store';
+} from '../store/study-store';
 
 export interface ExportOptions {
   /** Also the reports that a later, different report of the same device and survey replaced. */

@@ -7,9 +7,9 @@ import {
   QUESTIONNAIRE,
   type QuestionContent,
   type QuestionnaireContent,
-} from './questionnaire-content';
+} from '../common/questionnaire-content';
 
-const CATALOGUE_DIR = resolve(__dirname, '..', '..', 'src', 'assets', 'languages');
+const CATALOGUE_DIR = resolve(__dirname, '..', '..', '..', 'src', 'assets', 'languages');
 
 /** The questionnaire's questions in the order of the survey record; one or two columns each. */
 export const QUESTIONS: readonly QuestionContent[] = QUESTIONNAIRE.questions;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from './migrations';
-import { startStudyServer } from './study-server';
+import { startStudyServer } from '../study-server';
 import { DATABASE_FILE_NAME, hashToken, StudyStore } from './study-store';
-import { post, TEST_KEY, withKey } from './test-client';
+import { post, TEST_KEY, withKey } from '../test-client';
 
 // The layout of the first version of the server, as its databases in data/ hold it.
 const FIRST_LAYOUT = `

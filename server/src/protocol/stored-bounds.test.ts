@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from './refusals';
-import type { RunningStudyServer } from './study-server';
-import { StudyStore } from './study-store';
+import type { RunningStudyServer } from '../study-server';
+import { StudyStore } from '../store/study-store';
 import {
   answeredSurvey,
   post,
@@ -15,7 +15,7 @@ import {
   startLikeNpmRunServer,
   unansweredReport,
   withKey,
-} from './test-client';
+} from '../test-client';
 
 const START = Date.parse('2025-03-03T09:00:00.000Z');
 const HOUR = 60 * 60_000;

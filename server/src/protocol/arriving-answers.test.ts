@@ -6,18 +6,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FEEDBACK_MAX_LENGTH, isAnsweredSurvey } from './body-shapes';
-import { dataDictionary } from './export-dictionary';
+import { dataDictionary } from '../export/export-dictionary';
 import {
   FREE_INPUT_PREFIX,
   FREE_TEXT_MAX_LENGTH,
   QUESTIONNAIRE,
   type QuestionContent,
   type QuestionnaireContent,
-} from './questionnaire-content';
-import { buildStudyExport, renderExportFile } from './study-export';
-import { REFUSAL, startStudyServer, type RunningStudyServer } from './study-server';
-import { DATABASE_FILE_NAME, hashToken, StudyStore } from './study-store';
-import { post, TEST_KEY, withKey } from './test-client';
+} from '../common/questionnaire-content';
+import { buildStudyExport, renderExportFile } from '../export/study-export';
+import { REFUSAL, startStudyServer, type RunningStudyServer } from '../study-server';
+import { DATABASE_FILE_NAME, hashToken, StudyStore } from '../store/study-store';
+import { post, TEST_KEY, withKey } from '../test-client';
 
 const START = Date.parse('2025-03-03T09:00:00.000Z');
 const STAMP = '2025-03-03T10:02:00+01:00';
@@ -66,6 +66,7 @@ const typed = (length: number, unit = 'x'): string => FREE_INPUT_PREFIX + unit.r
 function feedbackScreenBound(): number {
   const page = resolve(
     __dirname,
+    '..',
     '..',
     '..',
     'src',

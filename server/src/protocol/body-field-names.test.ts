@@ -2,8 +2,8 @@
 // the app sends none of them, so a body with one is refused with error 5, never stored and never a 500.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSAL } from './refusals';
-import type { RunningStudyServer } from './study-server';
-import { post, startLikeNpmRunServer, TEST_KEY, withKey } from './test-client';
+import type { RunningStudyServer } from '../study-server';
+import { post, startLikeNpmRunServer, TEST_KEY, withKey } from '../test-client';
 
 const FIELD = '"INHERITED"';
 const d = '2025-03-03T10:01:00+01:00';

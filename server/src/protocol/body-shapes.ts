@@ -11,7 +11,7 @@ import {
   QUESTIONNAIRE,
   type QuestionContent,
   type QuestionnaireContent,
-} from './questionnaire-content';
+} from '../common/questionnaire-content';
 
 /** The feedback screen's maxlength: the most UTF-16 code units of one feedback text. */
 export const FEEDBACK_MAX_LENGTH = 4000;

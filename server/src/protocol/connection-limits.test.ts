@@ -3,8 +3,8 @@
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningStudyServer } from './study-server';
-import { postFrom, startLikeNpmRunServer, withKey, type Answer } from './test-client';
+import type { RunningStudyServer } from '../study-server';
+import { postFrom, startLikeNpmRunServer, withKey, type Answer } from '../test-client';
 
 const START = Date.parse('2025-03-03T09:00:00.000Z');
 /** A local time stamp as the app writes one. */

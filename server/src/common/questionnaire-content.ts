@@ -1,0 +1,1 @@
+../../../src/app/questionnaire/questionnaire-content.ts

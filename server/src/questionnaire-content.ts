@@ -1,1 +1,0 @@
-../../src/app/questionnaire/questionnaire-content.ts

@@ -12,11 +12,8 @@ import { Router } from '@angular/router';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { checkmarkCircle } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { BackButtonService } from '../../core/back-button.service';
@@ -34,6 +31,7 @@ import {
   type HomeScreenHandle,
 } from '../home-navigation.service';
 import { HomeService, type SurveyInstant } from '../home.service';
+import { OptionButtonComponent } from '../option-button/option-button.component';
 import type { MultiChoiceQuestion } from '../question.model';
 import { SingleChoiceWithFreeInputComponent } from '../single-choice-with-free-input/single-choice-with-free-input.component';
 import { SingleChoiceComponent } from '../single-choice/single-choice.component';
@@ -57,9 +55,9 @@ let nextScreenId = 0;
   imports: [
     IonButton,
     IonContent,
-    IonIcon,
     IonInput,
     NgTemplateOutlet,
+    OptionButtonComponent,
     ReactiveFormsModule,
     SingleChoiceComponent,
     SingleChoiceWithFreeInputComponent,
@@ -110,7 +108,6 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   private readonly surveyOpen = signal(false);
 
   constructor() {
-    addIcons({ checkmarkCircle });
     this.devLog.log('HOME on init');
     // Before the navigation that creates this screen completes, so that one is reacted to as well.
     this.navigation.attach(this);

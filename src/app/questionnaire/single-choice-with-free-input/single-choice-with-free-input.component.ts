@@ -9,14 +9,11 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { checkmarkCircle } from 'ionicons/icons';
 
 import { HomeService } from '../home.service';
+import { OptionButtonComponent } from '../option-button/option-button.component';
 import { ChoiceQuestion } from '../question.model';
 
 let nextWidgetId = 0;
@@ -27,7 +24,7 @@ let nextWidgetId = 0;
  */
 @Component({
   selector: 'app-single-choice-with-free-input',
-  imports: [IonButton, IonIcon, IonInput, ReactiveFormsModule, TranslatePipe],
+  imports: [IonInput, OptionButtonComponent, ReactiveFormsModule, TranslatePipe],
   templateUrl: './single-choice-with-free-input.component.html',
   styleUrl: './single-choice-with-free-input.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,10 +44,6 @@ export class SingleChoiceWithFreeInputComponent implements OnInit {
   // The record is mutated in place, which no signal sees; every change bumps this to re-render.
   private readonly version = signal(0);
   protected readonly questionTextId = `choice-${nextWidgetId++}`;
-
-  constructor() {
-    addIcons({ checkmarkCircle });
-  }
 
   ngOnInit(): void {
     this.restoreFreeAnswer();

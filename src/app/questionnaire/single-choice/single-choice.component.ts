@@ -1,11 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { checkmarkCircle } from 'ionicons/icons';
 
 import { HomeService } from '../home.service';
+import { OptionButtonComponent } from '../option-button/option-button.component';
 import { YesNoQuestion } from '../question.model';
 
 let nextWidgetId = 0;
@@ -13,7 +10,7 @@ let nextWidgetId = 0;
 /** One yes/no question; the chosen option is written straight into the shared record. */
 @Component({
   selector: 'app-single-choice',
-  imports: [IonButton, IonIcon, TranslatePipe],
+  imports: [OptionButtonComponent, TranslatePipe],
   templateUrl: './single-choice.component.html',
   styleUrl: './single-choice.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -25,10 +22,6 @@ export class SingleChoiceComponent {
   // The record is mutated in place, which no signal sees; every change bumps this to re-render.
   private readonly version = signal(0);
   protected readonly questionTextId = `single-choice-${nextWidgetId++}`;
-
-  constructor() {
-    addIcons({ checkmarkCircle });
-  }
 
   componentButtonClick(index: number): void {
     const record = this.question();

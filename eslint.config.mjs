@@ -5,6 +5,13 @@
 // while screens/ holds the app shell that puts every route together. Beyond that, only the few house
 // rules that the whole tree already keeps: no console outside the console adapter, no floating promises.
 // Prettier checks the formatting (`npm run lint` runs both).
+//
+// The study server keeps its parts apart the same way: common/ (the app's questionnaire module, read
+// through a link, and wall-clock time) at the bottom, then store/, then protocol/ and export/ side by
+// side, each blind to the other, then console/ (which serves exports and sees a client's address as
+// the protocol does), and on top the files of server/src itself: the commands and study-server.ts,
+// which puts the protocol and the console into one HTTP server. Its tests start whole servers, so they
+// may import anything; no-floating-promises holds there too, while its log goes to the console.
 import angular from 'angular-eslint';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
@@ -56,6 +63,39 @@ function importRules(restrictions) {
   };
 }
 
+/** The study server's folders, each with the folders below it that it may import. */
+export const SERVER_LAYERS = {
+  common: [],
+  store: ['common'],
+  protocol: ['common', 'store'],
+  export: ['common', 'store'],
+  console: ['common', 'store', 'protocol', 'export'],
+};
+
+/** From a folder of server/src, a relative import of a file beside the folders: a command or the server. */
+const SERVER_TOP = '^\\.\\./[^/]+$';
+
+/** What a file of server/src/`layer`/ must not import: the other folders but those below it, and the top. */
+function serverLayerRestrictions(layer) {
+  const below = SERVER_LAYERS[layer];
+  return [
+    ...Object.keys(SERVER_LAYERS)
+      .filter((other) => other !== layer && !below.includes(other))
+      .map((other) =>
+        restriction(
+          intoFolder(other),
+          below.length === 0
+            ? `server/src/${layer}/ is the bottom of the server and imports none of its folders.`
+            : `server/src/${layer}/ imports only ${below.map((b) => `${b}/`).join(', ')} of the server's folders, not ${other}/.`,
+        ),
+      ),
+    restriction(
+      SERVER_TOP,
+      `server/src/${layer}/ sits below the commands and study-server.ts and must not import them.`,
+    ),
+  ];
+}
+
 const adapterRestriction = restriction(
   ADAPTERS,
   'Features inject ports, never adapters; the adapters are bound in provide-platform.ts.',
@@ -76,6 +116,8 @@ export default defineConfig(
       'coverage/**',
       'data/**',
       'src/environments/*.generated.ts',
+      // The app's questionnaire module through a link, linted where it lies.
+      'server/src/common/questionnaire-content.ts',
     ],
   },
   {
@@ -137,6 +179,39 @@ export default defineConfig(
       '@angular-eslint/prefer-standalone': 'error',
     },
   },
+  {
+    files: ['server/src/**/*.ts'],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: {
+        project: './server/tsconfig.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // A promise let go in a request handler is an answer that never comes or a crash.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      // Bodies and stored JSON arrive as unknown and are narrowed, never taken as any.
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
+      '@typescript-eslint/ban-ts-comment': 'error',
+      '@typescript-eslint/no-unused-vars': 'error',
+    },
+  },
+  ...Object.keys(SERVER_LAYERS).map((layer) => ({
+    files: [`server/src/${layer}/**/*.ts`],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: importRules(serverLayerRestrictions(layer)),
+  })),
   {
     files: ['src/**/*.html'],
     languageOptions: { parser: angular.templateParser },

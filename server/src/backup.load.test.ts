@@ -96,7 +96,9 @@ async function growStudy(): Promise<string> {
   const url = await startServer();
   const reg = await post(url, { cmd: 'reg', body: withKey({ code: 'DEMO42', currentDate: WHEN }) });
   const token = String(reg.json?.['token']);
-  await stop(children.pop()!);
+  const first = children.pop();
+  if (first === undefined) throw new Error('the server was not started');
+  await stop(first);
   const db = new Database(join(dataDir, DATABASE_FILE_NAME));
   const { id } = db.prepare('SELECT id FROM devices').get() as { id: number };
   const insert = db.prepare('INSERT INTO feedback (device_id, body, received_at) VALUES (?, ?, ?)');

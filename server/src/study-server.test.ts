@@ -12,6 +12,8 @@ import {
 } from './study-server';
 import {
   answeredSurvey,
+  fieldsOf,
+  locationIn,
   post,
   postChunked,
   TEST_KEY,
@@ -143,7 +145,7 @@ describe('reg', () => {
     });
     expect(withOld.json).toEqual({ error: 0 });
     expect(withNew.json).toEqual({ error: 0 });
-    expect(server.feedback().map((f) => [f.device, JSON.parse(f.body).feedback])).toEqual([
+    expect(server.feedback().map((f) => [f.device, fieldsOf(f.body)['feedback']])).toEqual([
       [1, 'old'],
       [2, 'new'],
     ]);
@@ -507,7 +509,7 @@ describe('res', () => {
       ['s-2', 'unanswered'],
       ['s-1', 'answered'],
     ]);
-    expect(JSON.parse(rows[1]?.body ?? '').answers[0].answers.your_location).toBe('at_work');
+    expect(locationIn(rows[1]?.body ?? '')).toBe('at_work');
   });
 
   it('keeps the same survey id of two participants apart', async () => {
@@ -893,9 +895,7 @@ describe('storage on disk', () => {
       expect(store.results().map((r) => r.surveyId)).toEqual(['s-1', 's-2']);
       expect(store.feedback()).toHaveLength(1);
       // The replaced answer is set aside, not thrown away.
-      expect(
-        store.supersededResults().map((r) => JSON.parse(r.body).answers[0].answers.your_location),
-      ).toEqual(['at_home']);
+      expect(store.supersededResults().map((r) => locationIn(r.body))).toEqual(['at_home']);
     } finally {
       store.close();
     }

@@ -69,6 +69,17 @@ export function answeredSurvey(id: string, location = 'at_home'): Record<string,
   };
 }
 
+/** The location answered in block 1 of a stored survey body, as answeredSurvey puts it there. */
+export function locationIn(body: string): unknown {
+  const survey = JSON.parse(body) as { answers: { answers: Record<string, unknown> }[] };
+  return survey.answers[0]?.answers['your_location'];
+}
+
+/** The fields of a stored body, read as the JSON object it is. */
+export function fieldsOf(body: string): Record<string, unknown> {
+  return JSON.parse(body) as Record<string, unknown>;
+}
+
 /** A prompt that went unanswered, as the app reports one that was never acted on. */
 export function unansweredReport(id: string, notiId = 12345): Record<string, unknown> {
   return { date: '2025-03-03T10:01:00+01:00', id, notiId, when: null, opened: null, cleaned: null };

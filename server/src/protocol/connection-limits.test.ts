@@ -217,10 +217,11 @@ describe('half-open connections near the total', () => {
     const [early] = await halfOpen(server.url, '127.0.0.3', 1);
     // Nine of ten open: the total is near its cap from here on.
     const [late] = await halfOpen(server.url, '127.0.0.4', 1);
+    if (early === undefined || late === undefined) throw new Error('a connection did not open');
 
-    await closed(late!);
+    await closed(late);
 
-    expect(early!.destroyed).toBe(false);
+    expect(early.destroyed).toBe(false);
   });
 
   it('lets an honest client through while other addresses hold every connection half-open', async () => {

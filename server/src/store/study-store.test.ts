@@ -7,6 +7,8 @@ import type { RunningStudyServer } from '../study-server';
 import { StudyStore } from './study-store';
 import {
   answeredSurvey,
+  fieldsOf,
+  locationIn,
   post,
   postFrom,
   startLikeNpmRunServer,
@@ -80,9 +82,7 @@ describe('a second registration of a code', () => {
         error: 0,
       });
     }
-    expect(
-      store.results().map((r) => [r.device, JSON.parse(r.body).answers[0].answers.your_location]),
-    ).toEqual([
+    expect(store.results().map((r) => [r.device, locationIn(r.body)])).toEqual([
       [1, 'INPUT>answer 1'],
       [2, 'INPUT>answer 2'],
       [3, 'INPUT>answer 3'],
@@ -125,9 +125,9 @@ describe('a second registration of a code', () => {
 
     await send(devices[second.device]?.token ?? '', answeredSurvey('s-1', second.location));
 
-    const located = (r: { device: number; body: string }): [number, string] => [
+    const located = (r: { device: number; body: string }): [number, unknown] => [
       r.device,
-      JSON.parse(r.body).answers[0].answers.your_location,
+      locationIn(r.body),
     ];
     expect(store.results().map(located)).toEqual(rows);
     expect(store.supersededResults().map(located)).toEqual(replaced);
@@ -351,7 +351,7 @@ describe('what is kept', () => {
       (r) => r.body,
     );
     expect(bodies).toHaveLength(3);
-    for (const body of bodies) expect(Object.keys(JSON.parse(body))).not.toContain('API');
+    for (const body of bodies) expect(Object.keys(fieldsOf(body))).not.toContain('API');
     await server.close();
   });
 

@@ -28,8 +28,13 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
-/** Angular's output names: main-ABCD1234.js, chunk-ABCD1234.js, styles-ABCD1234.css. */
-export const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+/**
+ * Angular's output names: main-XLM67LMT.js, styles-K62YK27D.css, chunk-ABCD1234.js, and with the chunk
+ * optimiser (NG_BUILD_OPTIMIZE_CHUNKS) chunk-BkyeQ3o-.js or chunk--NbxJR9e.js: eight characters of
+ * the URL-safe base64 alphabet, so mixed case, "_" and "-" (even the hash's first, after the dash).
+ */
+export const HASHED_NAME =
+  /^(?:main|polyfills|styles|chunk|worker)-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';

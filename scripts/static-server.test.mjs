@@ -9,6 +9,7 @@ import {
   IMMUTABLE,
   REVALIDATE,
   acceptedEncodings,
+  cacheControl,
   headerPolicy,
   serveStatic,
 } from './static-server.mjs';
@@ -137,6 +138,47 @@ describe('serveStatic', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe('br');
     expect(reply.body.length).toBe(0);
+  });
+});
+
+// The top folder of a release build (npm run build: the chunk optimiser on), as written, without the
+// .br and .gz copies beside each file.
+const RELEASE_HASHED = `main-XLM67LMT.js styles-K62YK27D.css chunk--NbxJR9e.js chunk-0XSMPUNY.js
+chunk-1IApQ7BM.js chunk-5ZoiwQQF.js chunk-6WODWihb.js chunk-7JIzUlyi.js chunk-8z1BL_US.js
+chunk-B0XDbx9w.js chunk-B9AThqez.js chunk-BUMVQJ1_.js chunk-BXs_NyZ4.js chunk-BYr9ty6V.js
+chunk-BhWjwxQl.js chunk-Bk_zY5by.js chunk-BkyeQ3o-.js chunk-BoJJeZgX.js chunk-BsgnkggB.js
+chunk-C3QCIVA7.js chunk-C6JBWabl.js chunk-CC--Rw-a.js chunk-CFMcW5Wi.js chunk-CGm_cOyC.js
+chunk-CLLlosXE.js chunk-CNIbh-VO.js chunk-CYOh5IPB.js chunk-Clf8V9cm.js chunk-Cr8tK3xj.js
+chunk-CsUGf7U1.js chunk-D1lRQ3dT.js chunk-DO1ul_74.js chunk-DSZNquoH.js chunk-DTs60uKh.js
+chunk-DXXZDtRO.js chunk-DYdNIv36.js chunk-DaAEIcUX.js chunk-DeSULPf2.js chunk-Df0DQsIN.js
+chunk-DjdsxxVy.js chunk-DkCne7dp.js chunk-DqArxPra.js chunk-DqdnvApZ.js chunk-GVci6HP0.js
+chunk-IhY6iWVG.js chunk-M_BaaUhc.js chunk-NS9UUQ4N.js chunk-QcZrdHdE.js chunk-f7I5XYHW.js
+chunk-vMTgMaA4.js`.split(/\s+/);
+const RELEASE_OTHERS = ['index.html', 'sw.js', 'manifest.webmanifest', 'favicon.ico'];
+
+describe('cacheControl', () => {
+  it('keeps every hashed file of a real release build for good, and checks the others', () => {
+    expect(RELEASE_HASHED).toHaveLength(50);
+    expect(RELEASE_HASHED.filter((name) => cacheControl(name) !== IMMUTABLE)).toEqual([]);
+    expect(RELEASE_OTHERS.map(cacheControl)).toEqual(RELEASE_OTHERS.map(() => REVALIDATE));
+  });
+
+  it.each([
+    'assets/languages/en.json',
+    'assets/icons/icon-512.png',
+    'main.js',
+    'ngsw-worker.js',
+    'my-service.js',
+    'chunk-ABCD123.js',
+    'chunk-ABCD1234.json',
+    'notes-ABCD1234.txt',
+  ])('asks the browser to check %s again', (name) => {
+    expect(cacheControl(name)).toBe(REVALIDATE);
+  });
+
+  it('judges a file by its own name, not by its folder', () => {
+    expect(cacheControl('/srv/chunk-ABCD1234.js/index.html')).toBe(REVALIDATE);
+    expect(cacheControl('/srv/www/chunk-BkyeQ3o-.js')).toBe(IMMUTABLE);
   });
 });
 

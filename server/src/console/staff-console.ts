@@ -1,31 +1,32 @@
 // The study team's console, served by the study server's own process under CONSOLE_PATH: server-made
 // HTML pages, a stylesheet and one small script, behind staff sign-in.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { addressKey, clientAddress } from '../protocol/client-address';
 import { join } from 'node:path';
+import { addressKey, clientAddress } from '../protocol/client-address';
 import { DATABASE_FILE_NAME, type StudyStore } from '../store/study-store';
-import { SORTS, type ComplianceSort } from './compliance-page';
 import { CONSOLE_CSS, CONSOLE_JS } from './console-assets';
 import {
   ConsoleAuth,
   cookies,
   DEFAULT_AUTH_LIMITS,
   fromOwnPages,
-  isHttps,
-  sameText,
   type AuthLimits,
-  type Session,
 } from './console-auth';
 import type { Build } from './console-builds';
-import { EXPORT_DOWNLOADS } from './console-export';
+import {
+  hostMatcher,
+  HttpProblem,
+  redirect,
+  SECURITY_HEADERS,
+  send,
+  sendBytes,
+  sessionCookieName,
+} from './console-http';
 import { CONSOLE_PATH } from './console-layout';
-import { pageNumber } from './console-paging';
-import { exportPage, MAX_NEW_CODES, messagePage, signInPage } from './console-pages';
+import { messagePage } from './console-pages';
+import { routeSignedIn, routeSignedOut, type ConsoleContext } from './console-routes';
 import { ConsoleStore } from './console-store';
-import type { SafeHtml } from './html';
 import { openPageBuilder } from './page-builder';
-import { drawCodes } from './participant-codes';
 
 export { CONSOLE_PATH } from './console-layout';
 
@@ -54,82 +55,6 @@ export interface StaffConsole {
   close(): void;
 }
 
-const SECURITY_HEADERS: Record<string, string> = {
-  'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
-    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'same-origin',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-  'Cache-Control': 'no-store',
-};
-
-const MAX_FORM_BYTES = 8 * 1024;
-/** The Host headers of loopback, on any port: the console is always reachable from the machine itself. */
-const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
-const SIGN_IN_COOKIE = 'kest_console_signin';
-
-class HttpProblem extends Error {
-  constructor(
-    readonly status: number,
-    readonly title: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** A part of the page's path as it was before escaping; a malformed escape is the client's mistake. */
-function pathPart(raw: string | undefined): string {
-  try {
-    return decodeURIComponent(raw ?? '');
-  } catch {
-    throw new HttpProblem(400, 'Bad address', 'The address of this page is not well formed.');
-  }
-}
-
-/** The Host headers the console answers: loopback, and the host of the public origin. */
-function hostMatcher(
-  publicOrigin: string | null | undefined,
-): (host: string | undefined) => boolean {
-  const hosts = new Set<string>();
-  if (publicOrigin) {
-    const url = new URL(publicOrigin);
-    hosts.add(url.host.toLowerCase());
-    const defaultPort = url.protocol === 'https:' ? '443' : '80';
-    hosts.add(`${url.hostname}:${url.port || defaultPort}`.toLowerCase());
-  }
-  return (host) => {
-    if (host === undefined) return false;
-    const lower = host.toLowerCase();
-    return LOOPBACK_HOST.test(lower) || hosts.has(lower);
-  };
-}
-
-function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve, reject) => {
-    const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim();
-    if (type !== 'application/x-www-form-urlencoded') {
-      reject(new HttpProblem(415, 'Not a form', 'The console takes only its own forms.'));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        reject(new HttpProblem(413, 'Too large', 'The form was larger than any console form.'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', reject);
-  });
-}
-
 export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
   const consoleStore = ConsoleStore.open(options.dataDir);
   const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
@@ -137,46 +62,6 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
   const trustedProxies = options.trustedProxies ?? new Set<string>();
   const hostAllowed = hostMatcher(options.publicOrigin);
   const { store, timeZone } = options;
-
-  const sessionCookieName = (req: IncomingMessage): string =>
-    isHttps(req) ? '__Secure-kest_console' : 'kest_console';
-
-  const cookie = (req: IncomingMessage, name: string, value: string, maxAgeS: number): string =>
-    `${name}=${value}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${isHttps(req) ? '; Secure' : ''}`;
-
-  const send = (
-    res: ServerResponse,
-    status: number,
-    body: SafeHtml | string,
-    headers: Record<string, string | string[]> = {},
-  ): void => {
-    const text = typeof body === 'string' ? body : body.text;
-    res.writeHead(status, {
-      ...SECURITY_HEADERS,
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(Buffer.byteLength(text)),
-      ...headers,
-    });
-    res.end(text);
-  };
-
-  const sendBytes = (res: ServerResponse, status: number, html: Uint8Array): void => {
-    res.writeHead(status, {
-      ...SECURITY_HEADERS,
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(html.byteLength),
-    });
-    res.end(html);
-  };
-
-  const redirect = (
-    res: ServerResponse,
-    to: string,
-    headers: Record<string, string | string[]> = {},
-  ): void => {
-    res.writeHead(303, { ...SECURITY_HEADERS, Location: to, 'Content-Length': '0', ...headers });
-    res.end();
-  };
 
   // Behind the TLS front every connection is the front's: the client is the one it names.
   const clientOf = (req: IncomingMessage): string => {
@@ -190,21 +75,6 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     );
   };
 
-  const signInForm = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    status: number,
-    extra: { name?: string; problem?: string | null; notice?: string | null } = {},
-    headers: Record<string, string> = {},
-  ): void => {
-    // The sign-in form has no session yet: its token is a cookie of its own that the post must echo.
-    const csrf = randomBytes(24).toString('base64url');
-    send(res, status, signInPage({ csrf, ...extra }), {
-      ...headers,
-      'Set-Cookie': cookie(req, SIGN_IN_COOKIE, csrf, 3600),
-    });
-  };
-
   const builder = openPageBuilder({
     store,
     file: options.dataDir === ':memory:' ? null : join(options.dataDir, DATABASE_FILE_NAME),
@@ -213,18 +83,6 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     log: options.log,
     ...(options.buildGate ? { gate: options.buildGate } : {}),
   });
-
-  /** The page parameter of a list; a malformed one is the address's mistake. */
-  const pageOf = (url: URL): number => {
-    const n = pageNumber(url.searchParams.get('page'));
-    if (n === null)
-      throw new HttpProblem(
-        400,
-        'Bad address',
-        'The page of this list is a whole number from 1; the first page has none.',
-      );
-    return n;
-  };
 
   /** Builds a page away from the uploads and sends it, or the problem it found. */
   const sendBuilt = async (res: ServerResponse, build: Build, status = 200): Promise<void> => {
@@ -252,125 +110,14 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     }
   };
 
-  const routeSignedIn = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    url: URL,
-    session: Session,
-  ): Promise<void> => {
-    const method = req.method ?? 'GET';
-    if (method === 'POST') {
-      const form = await readForm(req);
-      if (!sameText(form.get('csrf') ?? '', session.csrfToken))
-        throw new HttpProblem(
-          403,
-          'Refused',
-          'The form was out of date. Go back, reload the page and try again.',
-        );
-      if (path === 'sign-out') {
-        auth.signOut(session);
-        redirect(res, `${CONSOLE_PATH}sign-in?signed-out`, {
-          'Set-Cookie': cookie(req, sessionCookieName(req), '', 0),
-        });
-        return;
-      }
-      if (path === 'participants/new') {
-        const count = Number(form.get('count'));
-        if (!Number.isInteger(count) || count < 1 || count > MAX_NEW_CODES) {
-          await sendBuilt(
-            res,
-            {
-              kind: 'participants',
-              session,
-              page: 1,
-              problem: `Give a whole number of codes from 1 to ${MAX_NEW_CODES}.`,
-            },
-            400,
-          );
-          return;
-        }
-        const taken = new Set(store.participantCodes().map((c) => c.code));
-        const made = store.addParticipantCodes(drawCodes(count, taken), options.now());
-        options.log(
-          `${new Date(options.now()).toISOString()} console ${session.staffName} made ${made.length} codes`,
-        );
-        redirect(
-          res,
-          `${CONSOLE_PATH}participants/print?made=${encodeURIComponent(made[0]?.createdAt ?? '')}`,
-        );
-        return;
-      }
-      const withdraw = /^participants\/([^/]+)\/withdraw$/.exec(path);
-      if (withdraw) {
-        const code = pathPart(withdraw[1]);
-        const row = store.withdrawParticipantCode(code, options.now());
-        if (!row) throw new HttpProblem(404, 'Not found', 'The study has no such code.');
-        options.log(
-          `${new Date(options.now()).toISOString()} console ${session.staffName} withdrew a code`,
-        );
-        auth.leaveNotice(
-          session,
-          `${row.code} is withdrawn: its devices are refused from now on; what they sent stays.`,
-        );
-        redirect(res, `${CONSOLE_PATH}participants`);
-        return;
-      }
-      throw new HttpProblem(404, 'Not found', 'The console has no such page.');
-    }
-    if (method !== 'GET' && method !== 'HEAD')
-      throw new HttpProblem(405, 'Not allowed', 'The console takes only its own links and forms.');
-
-    if (path === '' || path === 'sign-in') {
-      redirect(res, `${CONSOLE_PATH}compliance`);
-      return;
-    }
-    if (path === 'compliance') {
-      const sortParam = url.searchParams.get('sort') ?? 'code';
-      const sort: ComplianceSort = Object.hasOwn(SORTS, sortParam)
-        ? (sortParam as ComplianceSort)
-        : 'code';
-      const page = pageOf(url);
-      await sendBuilt(res, { kind: 'compliance', session, nowMs: options.now(), sort, page });
-      return;
-    }
-    if (path === 'participants') {
-      await sendBuilt(res, { kind: 'participants', session, page: pageOf(url) });
-      return;
-    }
-    if (path === 'participants/print') {
-      // Only a time picks the codes of one making; it is shown as a time, never as the text given.
-      const made = url.searchParams.get('made');
-      const madeAt =
-        made !== null && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(made) ? made : null;
-      await sendBuilt(res, { kind: 'print', session, madeAt, page: pageOf(url) });
-      return;
-    }
-    const one = /^participants\/([^/]+)(\/withdraw)?$/.exec(path);
-    if (one) {
-      const code = pathPart(one[1]);
-      await sendBuilt(
-        res,
-        one[2]
-          ? { kind: 'withdraw', session, code }
-          : { kind: 'participant', session, nowMs: options.now(), code, page: pageOf(url) },
-      );
-      return;
-    }
-    if (path === 'feedback') {
-      await sendBuilt(res, { kind: 'feedback', session, page: pageOf(url) });
-      return;
-    }
-    if (path === 'export') {
-      send(res, 200, exportPage({ session, files: EXPORT_DOWNLOADS }));
-      return;
-    }
-    const download = /^export\/([^/]+)$/.exec(path);
-    if (download) {
-      await sendBuilt(res, { kind: 'export', name: pathPart(download[1]) });
-      return;
-    }
-    throw new HttpProblem(404, 'Not found', 'The console has no such page.');
+  const context: ConsoleContext = {
+    store,
+    auth,
+    limits,
+    now: options.now,
+    log: options.log,
+    clientOf,
+    sendBuilt,
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -410,83 +157,16 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
         path !== '' &&
         path !== 'sign-in' &&
         !path.startsWith('export/');
-      await routeSignedIn(req, res, path, url, seesPage ? auth.takeNotice(session) : session);
+      await routeSignedIn(context, {
+        req,
+        res,
+        path,
+        url,
+        session: seesPage ? auth.takeNotice(session) : session,
+      });
       return;
     }
-    if (path === 'sign-in' && method === 'POST') {
-      const form = await readForm(req);
-      const expected = jar.get(SIGN_IN_COOKIE) ?? '';
-      if (expected === '' || !sameText(form.get('csrf') ?? '', expected)) {
-        signInForm(req, res, 403, {
-          problem: 'The sign-in form was out of date; please try again.',
-        });
-        return;
-      }
-      const name = (form.get('name') ?? '').trim();
-      const outcome = await auth.signIn(name, form.get('password') ?? '', clientOf(req));
-      const at = new Date(options.now()).toISOString();
-      if (outcome.kind === 'signedIn') {
-        // Sessions that ran out are tidied away here rather than on every request.
-        auth.dropExpired();
-        options.log(`${at} console sign-in ${JSON.stringify(outcome.session.staffName)}`);
-        redirect(res, `${CONSOLE_PATH}compliance`, {
-          'Set-Cookie': [
-            cookie(
-              req,
-              sessionCookieName(req),
-              outcome.sessionId,
-              Math.floor(limits.absoluteMs / 1000),
-            ),
-            cookie(req, SIGN_IN_COOKIE, '', 0),
-          ],
-        });
-        return;
-      }
-      if (outcome.kind === 'throttled') {
-        const seconds = Math.ceil(outcome.retryAfterMs / 1000);
-        const minutes = Math.ceil(outcome.retryAfterMs / 60_000);
-        const wait =
-          seconds < 60
-            ? `${seconds} second${seconds === 1 ? '' : 's'}`
-            : `${minutes} minute${minutes === 1 ? '' : 's'}`;
-        options.log(`${at} console sign-in throttled for ${clientOf(req)}`);
-        signInForm(
-          req,
-          res,
-          429,
-          { name, problem: `Too many failed sign-ins. Try again in ${wait}.` },
-          { 'Retry-After': String(seconds) },
-        );
-        return;
-      }
-      options.log(`${at} console sign-in failed`);
-      signInForm(req, res, 401, { name, problem: 'The name or the password is wrong.' });
-      return;
-    }
-    if (path === 'sign-in' && (method === 'GET' || method === 'HEAD')) {
-      const notice = url.searchParams.has('signed-out')
-        ? 'You are signed out.'
-        : url.searchParams.has('expired')
-          ? 'Your session has ended; please sign in again.'
-          : null;
-      signInForm(req, res, 200, { notice });
-      return;
-    }
-    if (method === 'GET' || method === 'HEAD') {
-      const hadSession = jar.has(sessionCookieName(req));
-      if (req.headers['x-console-refresh'] !== undefined) {
-        send(
-          res,
-          401,
-          messagePage({ session: null, title: 'Signed out', message: 'Sign in again.' }),
-        );
-        return;
-      }
-      redirect(res, `${CONSOLE_PATH}sign-in${hadSession ? '?expired' : ''}`);
-      return;
-    }
-    req.resume();
-    throw new HttpProblem(403, 'Refused', 'Sign in first.');
+    await routeSignedOut(context, { req, res, path, url }, jar);
   };
 
   return {

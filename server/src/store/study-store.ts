@@ -1,19 +1,33 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { migrate, refusalOf, schemaState } from './migrations';
 import type { SurveyMoment } from './schedule';
+import {
+  backupDatabase,
+  durabilityOf,
+  openAnyDatabase,
+  openCurrentDatabase,
+  openStudyDatabase,
+  type Durability,
+} from './study-database';
 import { storedBodyText } from './stored-body';
+import {
+  deviceRefusal,
+  resultRefusal,
+  type RegistrationBounds,
+  type ResultBounds,
+  type ResultRefusal,
+} from './stored-bounds';
 
-export const DATABASE_FILE_NAME = 'study.sqlite';
+export type { RegistrationBounds, ResultBounds, ResultRefusal } from './stored-bounds';
+export {
+  DATABASE_FILE_NAME,
+  PRIVATE_DIR_MODE,
+  PRIVATE_FILE_MODE,
+  type Durability,
+} from './study-database';
+
 /** The length of every participant code, whether set for the server or made in the console. */
 export const CODE_LENGTH = 6;
-/** Only the study's own account may read the data folder and anything in it. */
-export const PRIVATE_DIR_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
-/** SQLite's companions of the database file in WAL mode. */
-const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
 export type ReportKind = 'answered' | 'unanswered';
 
@@ -86,26 +100,6 @@ export interface ScheduledMoment {
 /** What became of a report: a new row, the very same text again, or a changed text that took the old one's place. */
 export type ResultOutcome = 'stored' | 'duplicate' | 'replaced';
 
-/** Why a report was not stored, under the bounds of ResultBounds. */
-export type ResultRefusal = 'noRoom' | 'tooManyUnscheduled' | 'tooManyReplaced';
-
-/** What one device may still make the store keep; a report the store already holds passes them all. */
-export interface ResultBounds {
-  /** Asked only when the report would add a row: whether the disk has room for it. */
-  roomForWrites: () => boolean;
-  /** Rows of the device under survey ids that its code's schedule does not have. */
-  maxUnscheduled: number;
-  /** Texts of the device replaced within the 24 hours up to the report's arrival. */
-  maxReplacedPerDay: number;
-}
-
-export interface RegistrationBounds {
-  /** Devices the code may have, this one included. */
-  maxDevices: number;
-  /** Asked only for a code that may register: whether the disk has room for another device. */
-  roomForWrites: () => boolean;
-}
-
 export type Registration =
   | { outcome: 'registered'; device: DeviceRef; moments: SurveyMoment[] }
   /** The code is not one of the study's, or it has been withdrawn. */
@@ -113,8 +107,6 @@ export type Registration =
   /** The code has as many devices as RegistrationBounds allow. */
   | { outcome: 'tooManyDevices' }
   | { outcome: 'noRoom' };
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface DeviceFacts {
   platform?: string | null;
@@ -133,29 +125,6 @@ function fact(value: string | null | undefined): string | null {
   return value.length > MAX_HEADER_FACT_LENGTH ? value.slice(0, MAX_HEADER_FACT_LENGTH) : value;
 }
 
-function makePrivateFile(file: string): void {
-  // Created with the final mode, so that the file is never readable by others, whatever the umask.
-  if (!existsSync(file)) closeSync(openSync(file, 'wx', PRIVATE_FILE_MODE));
-  chmodSync(file, PRIVATE_FILE_MODE);
-}
-
-function tightenDataFiles(dataDir: string): void {
-  const file = join(dataDir, DATABASE_FILE_NAME);
-  for (const name of [file, ...COMPANION_SUFFIXES.map((s) => file + s)]) {
-    if (existsSync(name)) chmodSync(name, PRIVATE_FILE_MODE);
-  }
-}
-
-/**
- * Creates the data folder as private. An existing folder is tightened only when it is already the
- * study's (it holds the database): a folder named by mistake, such as /tmp, is left as it is.
- */
-function prepareDataDir(dataDir: string): void {
-  const created = mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE }) !== undefined;
-  const ours = existsSync(join(dataDir, DATABASE_FILE_NAME)) || readdirSync(dataDir).length === 0;
-  if (created || ours) chmodSync(dataDir, PRIVATE_DIR_MODE);
-}
-
 /** The study's data in one SQLite database; every change is a single transaction. */
 export class StudyStore {
   private readonly db: Database.Database;
@@ -170,32 +139,7 @@ export class StudyStore {
    * it; one that this version cannot read is refused with an Error that says why.
    */
   static open(dataDir: string): StudyStore {
-    if (dataDir === ':memory:') {
-      const db = new Database(':memory:');
-      migrate(db, ':memory:', () => undefined);
-      return StudyStore.init(db);
-    }
-    prepareDataDir(dataDir);
-    const file = join(dataDir, DATABASE_FILE_NAME);
-    makePrivateFile(file);
-    tightenDataFiles(dataDir);
-    const db = new Database(file);
-    try {
-      db.pragma('journal_mode = WAL');
-      // An answer the server acknowledged may already be gone from the phone: every commit must
-      // reach the disk before the answer goes out, power cut or not.
-      db.pragma('synchronous = FULL');
-      migrate(db, file, () => {
-        const copy = `${file}.before-upgrade-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-        makePrivateFile(copy);
-        db.prepare('VACUUM INTO ?').run(copy);
-      });
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    tightenDataFiles(dataDir);
-    return StudyStore.init(db);
+    return new StudyStore(openStudyDatabase(dataDir));
   }
 
   /**
@@ -203,29 +147,12 @@ export class StudyStore {
    * refused: the server brings it up to date when it starts.
    */
   static openReadOnly(file: string): StudyStore {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    const state = schemaState(db);
-    const refusal =
-      refusalOf(state, file) ??
-      (state.kind === 'current'
-        ? null
-        : `${file} was written by an earlier version of the study server; start the server once ` +
-          '(npm run server) to bring it up to date (a copy of the old file is kept), then try again');
-    if (refusal) {
-      db.close();
-      throw new Error(refusal);
-    }
-    return new StudyStore(db);
+    return new StudyStore(openCurrentDatabase(file));
   }
 
   /** Opens an existing database of any layout for reading, to copy it whole (backup). */
   static openForBackup(file: string): StudyStore {
-    return new StudyStore(new Database(file, { readonly: true, fileMustExist: true }));
-  }
-
-  private static init(db: Database.Database): StudyStore {
-    db.pragma('foreign_keys = ON');
-    return new StudyStore(db);
+    return new StudyStore(openAnyDatabase(file));
   }
 
   close(): void {
@@ -233,18 +160,13 @@ export class StudyStore {
   }
 
   /** The connection's durability settings, for the start-up report and its test. */
-  durability(): { journalMode: string; synchronous: 'off' | 'normal' | 'full' | 'extra' } {
-    const journalMode = String(this.db.pragma('journal_mode', { simple: true }));
-    const level = this.db.pragma('synchronous', { simple: true }) as number;
-    const names = ['off', 'normal', 'full', 'extra'] as const;
-    return { journalMode, synchronous: names[level] ?? 'off' };
+  durability(): Durability {
+    return durabilityOf(this.db);
   }
 
   /** A consistent copy of the database into `file` through SQLite's online backup, while others write. */
-  async backupTo(file: string): Promise<void> {
-    makePrivateFile(file);
-    await this.db.backup(file);
-    chmodSync(file, PRIVATE_FILE_MODE);
+  backupTo(file: string): Promise<void> {
+    return backupDatabase(this.db, file);
   }
 
   // --- Participant codes -------------------------------------------------------------------------
@@ -341,46 +263,55 @@ export class StudyStore {
     bounds?: RegistrationBounds,
   ): Registration {
     return this.db.transaction((): Registration => {
-      const row = this.db
-        .prepare('SELECT withdrawn_at FROM participant_codes WHERE code = ?')
-        .get(code) as { withdrawn_at: string | null } | undefined;
-      if (!row || row.withdrawn_at !== null) return { outcome: 'refused' };
-      if (bounds) {
-        const { devices } = this.db
-          .prepare('SELECT COUNT(*) AS devices FROM devices WHERE participant_code = ?')
-          .get(code) as { devices: number };
-        if (devices >= bounds.maxDevices) return { outcome: 'tooManyDevices' };
-        if (!bounds.roomForWrites()) return { outcome: 'noRoom' };
-      }
+      const refused = this.registrationRefusal(code, bounds);
+      if (refused) return { outcome: refused };
       const at = new Date(nowMs).toISOString();
-      const known =
-        this.db.prepare('SELECT 1 FROM participants WHERE code = ?').get(code) !== undefined;
-      if (!known) {
-        this.db
-          .prepare('INSERT INTO participants (code, registered_at) VALUES (?, ?)')
-          .run(code, at);
-        const insert = this.db.prepare(
-          'INSERT INTO moments (participant_code, position, survey_id, time) VALUES (?, ?, ?, ?)',
-        );
-        makeSchedule().forEach((m, position) => insert.run(code, position, m.id, m.time));
-      }
-      const { next } = this.db
-        .prepare(
-          'SELECT COALESCE(MAX(number), 0) + 1 AS next FROM devices WHERE participant_code = ?',
-        )
-        .get(code) as { next: number };
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO devices (participant_code, number, token_hash, registered_at, platform, app_version, last_contact_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(code, next, tokenHash, at, fact(facts.platform), fact(facts.appVersion), at);
+      this.keepFirstSchedule(code, at, makeSchedule);
       return {
         outcome: 'registered',
-        device: { id: Number(lastInsertRowid), participantCode: code, number: next },
+        device: this.addDevice(code, tokenHash, at, facts),
         moments: this.schedule(code).filter((m) => Date.parse(m.time) > nowMs),
       };
     })();
+  }
+
+  private registrationRefusal(
+    code: string,
+    bounds: RegistrationBounds | undefined,
+  ): Exclude<Registration['outcome'], 'registered'> | null {
+    const row = this.db
+      .prepare('SELECT withdrawn_at FROM participant_codes WHERE code = ?')
+      .get(code) as { withdrawn_at: string | null } | undefined;
+    if (!row || row.withdrawn_at !== null) return 'refused';
+    return bounds ? deviceRefusal(this.db, code, bounds) : null;
+  }
+
+  /** The first registration of a code makes it a participant with its schedule; later ones keep it. */
+  private keepFirstSchedule(code: string, at: string, makeSchedule: () => SurveyMoment[]): void {
+    const known =
+      this.db.prepare('SELECT 1 FROM participants WHERE code = ?').get(code) !== undefined;
+    if (known) return;
+    this.db.prepare('INSERT INTO participants (code, registered_at) VALUES (?, ?)').run(code, at);
+    const insert = this.db.prepare(
+      'INSERT INTO moments (participant_code, position, survey_id, time) VALUES (?, ?, ?, ?)',
+    );
+    makeSchedule().forEach((m, position) => insert.run(code, position, m.id, m.time));
+  }
+
+  /** The code's next device, numbered from 1, with its own token. */
+  private addDevice(code: string, tokenHash: string, at: string, facts: DeviceFacts): DeviceRef {
+    const { next } = this.db
+      .prepare(
+        'SELECT COALESCE(MAX(number), 0) + 1 AS next FROM devices WHERE participant_code = ?',
+      )
+      .get(code) as { next: number };
+    const { lastInsertRowid } = this.db
+      .prepare(
+        `INSERT INTO devices (participant_code, number, token_hash, registered_at, platform, app_version, last_contact_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(code, next, tokenHash, at, fact(facts.platform), fact(facts.appVersion), at);
+    return { id: Number(lastInsertRowid), participantCode: code, number: next };
   }
 
   /** The device that holds the token, or null for a token nobody holds or one of a withdrawn code. */
@@ -454,7 +385,8 @@ export class StudyStore {
         return 'duplicate';
       }
       if (bounds) {
-        const refusal = this.resultRefusal(
+        const refusal = resultRefusal(
+          this.db,
           device,
           surveyId,
           existing !== undefined,
@@ -464,15 +396,7 @@ export class StudyStore {
         if (refusal) return refusal;
       }
       this.touch(device, receivedAt);
-      if (existing) {
-        this.db
-          .prepare(
-            `INSERT INTO superseded_results (device_id, survey_id, kind, body, received_at, superseded_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(device.id, surveyId, kind, existing.body, existing.received_at, receivedAt);
-        this.db.prepare('DELETE FROM results WHERE seq = ?').run(existing.seq);
-      }
+      if (existing) this.setAside(device, surveyId, kind, existing, receivedAt);
       this.db
         .prepare(
           'INSERT INTO results (device_id, survey_id, kind, body, received_at) VALUES (?, ?, ?, ?, ?)',
@@ -482,36 +406,21 @@ export class StudyStore {
     })();
   }
 
-  private resultRefusal(
+  /** A report's text that a newer one replaces goes to superseded_results, never away. */
+  private setAside(
     device: DeviceRef,
     surveyId: string,
-    replaces: boolean,
-    receivedAt: string,
-    bounds: ResultBounds,
-  ): ResultRefusal | null {
-    if (!bounds.roomForWrites()) return 'noRoom';
-    if (replaces) {
-      const since = new Date(Date.parse(receivedAt) - DAY_MS).toISOString();
-      const { replaced } = this.db
-        .prepare(
-          'SELECT COUNT(*) AS replaced FROM superseded_results WHERE device_id = ? AND superseded_at > ?',
-        )
-        .get(device.id, since) as { replaced: number };
-      return replaced >= bounds.maxReplacedPerDay ? 'tooManyReplaced' : null;
-    }
-    const scheduled =
-      this.db
-        .prepare('SELECT 1 FROM moments WHERE participant_code = ? AND survey_id = ?')
-        .get(device.participantCode, surveyId) !== undefined;
-    if (scheduled) return null;
-    const { unscheduled } = this.db
+    kind: ReportKind,
+    row: { seq: number; body: string; received_at: string },
+    supersededAt: string,
+  ): void {
+    this.db
       .prepare(
-        `SELECT COUNT(*) AS unscheduled FROM results r
-         WHERE r.device_id = ?
-           AND NOT EXISTS (SELECT 1 FROM moments m WHERE m.participant_code = ? AND m.survey_id = r.survey_id)`,
+        `INSERT INTO superseded_results (device_id, survey_id, kind, body, received_at, superseded_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .get(device.id, device.participantCode) as { unscheduled: number };
-    return unscheduled >= bounds.maxUnscheduled ? 'tooManyUnscheduled' : null;
+      .run(device.id, surveyId, kind, row.body, row.received_at, supersededAt);
+    this.db.prepare('DELETE FROM results WHERE seq = ?').run(row.seq);
   }
 
   storeFeedback(device: DeviceRef, receivedBody: string, receivedAt: string): void {

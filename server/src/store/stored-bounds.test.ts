@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSAL } from './refusals';
+import { REFUSAL } from '../protocol/refusals';
 import type { RunningStudyServer } from '../study-server';
-import { StudyStore } from '../store/study-store';
+import { StudyStore } from './study-store';
 import {
   answeredSurvey,
   post,

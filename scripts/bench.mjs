@@ -3,31 +3,37 @@
 // ratio. A benchmark, not a test: it fails only when it cannot measure.
 //   node scripts/bench.mjs [--reuse-build] [--runs N] [--upload-runs N] [--json FILE]
 //
+// Both release builds are built as scripts/build.mjs builds the app's (NG_BUILD_OPTIMIZE_CHUNKS).
 // 1. Initial JS of both release builds: the files index.html loads at start (its module preloads and the
 //    scripts of its loader) and every chunk they import statically, raw, gzip and brotli, each file
 //    compressed on its own as a server would send it. Beside it the JS the page has in fact loaded by its
-//    first contentful paint (resource timing): index.html's files and what their code imports on the way.
+//    first contentful paint (resource timing): index.html's files and what their code imports on the
+//    way; and all the JS it has fetched by 10 s without any input (what it loads once drawn).
 // 2. Page loads in Chromium, each in a fresh browser context (empty cache, no worker), the app and the
 //    starter in interleaved rounds (the order alternates), after one load of each that is not counted:
 //    first contentful paint at 1x and 4x CPU throttling; at 4x also largest contentful paint and the
-//    blocking time of long tasks after the first paint (what Lighthouse calls TBT) and the sum of the
-//    layout shifts (CLS: what moved on screen while the page loaded). Each round gives a
-//    ratio; the median and the spread (lowest to highest) of N rounds (default 15) are printed. The
-//    device is registered, so that the app's page is the start-up screen.
-// 3. Tap to block 1 fully drawn (a developer build, for its device panel, compiled with the release's
-//    optimisation, its developer log silenced as a release's is; 4x): from the pointerdown on a survey
-//    notification in the device panel to the first frame from which block 1 of the questionnaire stays
-//    opaque and still (no animation on it or on a parent, every parent at opacity 1, its box unchanged
-//    for the next 500 ms); median of N fresh contexts, against the goal of 100 ms.
+//    blocking time of long tasks after the first paint (what Lighthouse calls TBT, here against 1.5x
+//    the starter's) and the sum of the layout shifts (CLS: what moved on screen while the page loaded).
+//    Each round gives a ratio; the median and the spread (lowest to highest) of N rounds (default 15)
+//    are printed. The device is registered, so that the app's page is the start-up screen.
+// 3. Interactions, at 4x and at 1x (a developer build, for its device panel, compiled with the
+//    release's optimisation, its developer log silenced as a release's is), each from the pointerdown
+//    to the first frame from which what it opens stays fully drawn: on top at its place (the element
+//    at the middle of its first text, found through shadow roots, is that text), not inert, no
+//    animation on it or on a parent, every parent at opacity 1, its box unchanged for the next 500 ms;
+//    median of N fresh contexts. The tap on a survey notification to block 1 (goal < 100 ms); the same
+//    tap with the app closed, which starts it (goal: the starter's first contentful paint at 4x); the
+//    start-up screen's settings and feedback buttons to their screens (goal < 100 ms).
 // 4. Repeat loads online: the first contentful paint (4x) of a second visit in the same context, with
 //    the app-shell worker in control beside the same with workers blocked (the HTTP cache alone), in
 //    interleaved rounds; once as a participant comes back (the first page closed, the app opened in a
 //    new one) and once as a reload of the same page, which the HTTP cache answers from the page's own
 //    memory (its scripts already compiled) while a page in a worker's control cannot take from it.
-// 5. Upload: one upload run of 1000 answered surveys through the start-up screen's "Send" (release
-//    build) beside 1000 bare fetch POSTs of the same bodies with the same headers from the same kind of
-//    page, each against a fresh stand-in study server on the build's loopback endpoint, in interleaved
-//    rounds (default 5).
+// 5. Upload: one upload run of answered surveys through the start-up screen's "Send" (release build),
+//    1000 at 1x and 100 at 4x, beside as many bare fetch POSTs of the same bodies with the same headers
+//    from the same kind of page, each against a fresh stand-in study server on the build's loopback
+//    endpoint (its bounds on stored reports raised, so that all are taken, which the bare POSTs check),
+//    in interleaved rounds (default 5).
 //
 // The app's builds go to tmp/bench/ with a loopback STUDY_API_URL and a key made up for this run; their
 // settings are written to tmp/build-settings/ (angular.json "settings-override"), so that the settings
@@ -74,16 +80,35 @@ const STARTER_SOURCE = resolve(
 );
 const STARTER_DIR = join(WORK_DIR, 'starter');
 const PARTICIPANT_CODE = 'BENCH1';
-const SURVEY_COUNT = 1000;
+/** The upload run's surveys at 1x, and at 4x, where each survey costs four times the work. */
+const SURVEY_COUNTS = { 1: 1000, 4: 100 };
+const BENCH_STORAGE = {
+  maxDevicesPerCode: 10_000,
+  maxUnscheduledReports: 100_000,
+  maxReplacedPerDay: 100_000,
+  minFreeBytes: 0,
+};
 const FIRST_NOTIFICATION_ID = 10000;
 
 /** Our own two bars; every other figure is compared with the starter's, measured in the same run. */
 export const GOALS = {
   tapToBlockOneMs: 100,
+  /** The tap that starts a closed app, against the starter's first contentful paint (4x). */
+  coldTapRatio: 1,
+  /** From the start-up screen to the settings or feedback screen drawn. */
+  startUpToScreenMs: 100,
+  /** Blocking time after the first paint, against the starter's. */
+  tbtRatio: 1.5,
   uploadRatio: 1.1,
 };
 
 const require = createRequire(import.meta.url);
+
+/**
+ * How scripts/build.mjs builds a release (the chunk optimiser merges the first load's chunks): the
+ * starter is built so too, or the comparison would measure the optimiser rather than the app.
+ */
+const RELEASE_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 /** An access key of the right form, made up for this run: nothing else ever accepts it. */
 function testKey() {
@@ -116,8 +141,7 @@ function ngBuild(configuration, outputPath) {
     {
       cwd: PROJECT_ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
-      // As scripts/build.mjs builds a release.
-      env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+      env: { ...process.env, ...RELEASE_BUILD_ENV },
     },
   );
   if (status !== 0) throw new Error(`ng build --configuration ${configuration} failed`);
@@ -180,10 +204,11 @@ export async function benchBuilds({ reuse = false } = {}) {
   return info;
 }
 
-function run(command, args, cwd) {
+function run(command, args, cwd, env = {}) {
   const { status, error } = spawnSync(command, args, {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env },
   });
   if (status !== 0) {
     throw new Error(`${command} ${args.join(' ')} failed${error ? `: ${error.message}` : ''}`);
@@ -196,7 +221,17 @@ function run(command, args, cwd) {
  */
 export function starterBuild({ reuse = false } = {}) {
   const www = join(STARTER_DIR, 'www');
-  if (reuse && existsSync(join(www, 'index.html'))) return www;
+  // A starter built by an older bench without the release's build settings is built again.
+  const builtAs = join(STARTER_DIR, '.bench-build-env');
+  const buildEnv = JSON.stringify(RELEASE_BUILD_ENV);
+  if (
+    reuse &&
+    existsSync(join(www, 'index.html')) &&
+    existsSync(builtAs) &&
+    readFileSync(builtAs, 'utf8') === buildEnv
+  ) {
+    return www;
+  }
   if (!existsSync(join(STARTER_SOURCE, 'package-lock.json'))) {
     throw new Error(`no blank starter at ${STARTER_SOURCE} (BENCH_STARTER_DIR names another)`);
   }
@@ -229,8 +264,10 @@ export function starterBuild({ reuse = false } = {}) {
       'production',
     ],
     STARTER_DIR,
+    RELEASE_BUILD_ENV,
   );
   writeCompressedFiles(www);
+  writeFileSync(builtAs, buildEnv);
   return www;
 }
 
@@ -238,6 +275,9 @@ export function starterBuild({ reuse = false } = {}) {
 export async function startBenchStudyServer(builds) {
   const { startStudyServer } = await tsImport('../server/src/study-server.ts', import.meta.url);
   return startStudyServer({
+    // One device sends a thousand surveys of made-up prompts, registers again for every round and
+    // stores in memory: bounds far above what the runs need, so that every report is taken (error 0).
+    storage: BENCH_STORAGE,
     apiKey: builds.apiKey,
     participantCodes: [PARTICIPANT_CODE],
     dataDir: ':memory:',
@@ -361,11 +401,15 @@ function initialJs(dir) {
   );
 }
 
+/** The page's JS fetched by the first contentful paint and by FETCHED_BY_MS, with no input. */
+const FETCHED_BY_MS = 10_000;
+
 /**
- * The scripts that the page has loaded by its first contentful paint: index.html's, and those its code
- * imports on the way to the first screen (lazy route, Ionic's component chunks).
+ * The scripts that the page has loaded by its first contentful paint (index.html's, and those its code
+ * imports on the way to the first screen) and those it has fetched by FETCHED_BY_MS, what it loads
+ * on its own once drawn (the start-up steps, the prepared questionnaire): { byPaint, byTenSeconds }.
  */
-async function scriptsBeforePaint(browser, url, token) {
+async function scriptsLoaded(browser, url, token) {
   const context = await registeredContext(browser, new URL(url).origin, token);
   try {
     const page = await context.newPage();
@@ -373,14 +417,21 @@ async function scriptsBeforePaint(browser, url, token) {
     await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint').length > 0,
     );
-    return await page.evaluate((origin) => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
-      return performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.startsWith(origin) && entry.name.endsWith('.js'))
-        .filter((entry) => entry.responseEnd <= paint)
-        .map((entry) => new URL(entry.name).pathname.slice(1));
-    }, new URL(url).origin);
+    await page.waitForFunction((by) => performance.now() >= by, FETCHED_BY_MS, { polling: 250 });
+    return await page.evaluate(
+      ({ origin, by }) => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.startsWith(origin) && entry.name.endsWith('.js'));
+        const names = (until) =>
+          scripts
+            .filter((entry) => entry.responseEnd <= until)
+            .map((entry) => new URL(entry.name).pathname.slice(1));
+        return { byPaint: names(paint), byTenSeconds: names(by) };
+      },
+      { origin: new URL(url).origin, by: FETCHED_BY_MS },
+    );
   } finally {
     await context.close();
   }
@@ -517,29 +568,27 @@ export async function deliverTestNotification(page) {
   await page.locator('app-device-panel .device-panel__notification').first().waitFor();
 }
 
+/** Block 1 of the questionnaire, and its first question's text, which the participant must see. */
+const BLOCK_ONE = { selector: 'app-home section.block-1', probe: '.question-text' };
+
 /**
- * Watches, from the next pointerdown on, for block 1 of the questionnaire fully drawn: on screen, no
- * animation on it or on a parent, every parent at opacity 1, and its box the same for QUIET_MS. Each
- * state is timed once the frame that shows it has been drawn (a message posted from the frame's
- * callback runs after its rendering). Resolves window.__benchTap with { drawnMs, firstSeenMs }.
+ * Put into every document of the page (an init script): window.__benchWatch(target) watches, from the
+ * next pointerdown on, for `target.selector` fully drawn: on screen, on top at its place (the element
+ * at the middle of its `target.probe`, found through shadow roots, is that probe or inside it), not
+ * inert, no animation on it or on a parent, every parent at opacity 1, and its box the same for
+ * QUIET_MS. A tap that ends the document (the app closed, started by the tap) is carried over: its
+ * time and target go to sessionStorage, and the next document watches on from there. Each state is timed
+ * once the frame that shows it has been drawn (a message posted from the frame's callback runs after
+ * its rendering). window.__benchDrawn resolves with { drawnMs, firstSeenMs } from the pointerdown.
  */
-function watchBlockOne() {
+function installDrawnWatcher() {
   const QUIET_MS = 500;
-  const channel = new MessageChannel();
-  let start = null;
-  let firstSeen = null;
-  let shown = '';
-  let since = null;
+  const CARRIED = 'bench-drawn-watch';
   let settled;
   const result = new Promise((resolve, reject) => {
     settled = { resolve, reject };
   });
-  Object.defineProperty(window, '__benchTap', { value: result, configurable: true });
-  addEventListener('pointerdown', (event) => (start ??= event.timeStamp), { capture: true });
-  const timer = setTimeout(
-    () => settled.reject(new Error('block 1 not fully drawn within 30 s of the tap')),
-    30_000,
-  );
+  Object.defineProperty(window, '__benchDrawn', { value: result, configurable: true });
   const parents = (element) => {
     const list = [];
     for (let at = element; at; at = at.parentElement ?? at.getRootNode().host ?? null) {
@@ -547,29 +596,51 @@ function watchBlockOne() {
     }
     return list;
   };
-  /** A text for what block 1 looks like now, or '' while it is not fully drawn. */
-  const look = () => {
-    const block = document.querySelector('app-home section.block-1');
-    if (!block) return '';
-    firstSeen ??= performance.now();
-    for (const element of parents(block)) {
-      const style = getComputedStyle(element);
-      if (style.opacity !== '1' || style.visibility === 'hidden' || style.display === 'none') {
-        return '';
-      }
-      if (element.getAnimations().some((animation) => animation.playState !== 'finished')) {
-        return '';
-      }
+  const topmostAt = (x, y) => {
+    let hit = document.elementFromPoint(x, y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
     }
-    const box = block.getBoundingClientRect();
-    if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return '';
-    return `${box.x},${box.y},${box.width},${box.height}`;
+    return hit;
   };
-  channel.port1.onmessage = ({ data }) => {
-    if (data === shown && since === null) since = performance.now();
-  };
-  const frame = () => {
-    if (start !== null) {
+  const watch = (target, start) => {
+    const channel = new MessageChannel();
+    let firstSeen = null;
+    let shown = '';
+    let since = null;
+    const timer = setTimeout(
+      () => settled.reject(new Error(`${target.selector} not fully drawn within 30 s of the tap`)),
+      30_000,
+    );
+    /** A text for what the target looks like now, or '' while it is not fully drawn. */
+    const look = () => {
+      const element = document.querySelector(target.selector);
+      if (!element) return '';
+      firstSeen ??= performance.now();
+      for (const at of parents(element)) {
+        if (at.inert) return '';
+        const style = getComputedStyle(at);
+        if (style.opacity !== '1' || style.visibility === 'hidden' || style.display === 'none') {
+          return '';
+        }
+        if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return '';
+      }
+      const box = element.getBoundingClientRect();
+      if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return '';
+      const probe = (target.probe && element.querySelector(target.probe)) || element;
+      const spot = probe.getBoundingClientRect();
+      const x = spot.left + spot.width / 2;
+      const y = Math.min(Math.max(spot.top + Math.min(spot.height / 2, 8), 0), innerHeight - 1);
+      const hit = topmostAt(x, y);
+      if (!hit || !parents(hit).includes(probe)) return '';
+      return `${box.x},${box.y},${box.width},${box.height}`;
+    };
+    channel.port1.onmessage = ({ data }) => {
+      if (data === shown && since === null) since = performance.now();
+    };
+    const frame = () => {
       const now = look();
       if (now !== shown) {
         shown = now;
@@ -580,38 +651,122 @@ function watchBlockOne() {
         settled.resolve({ drawnMs: since - start, firstSeenMs: firstSeen - start });
         return;
       }
-    }
+      requestAnimationFrame(frame);
+    };
     requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  const carried = sessionStorage.getItem(CARRIED);
+  if (carried !== null) {
+    sessionStorage.removeItem(CARRIED);
+    const { target, at } = JSON.parse(carried);
+    watch(target, at - performance.timeOrigin);
+  }
+  window.__benchWatch = (target) => {
+    const armed = (event) => {
+      removeEventListener('pointerdown', armed, { capture: true });
+      const at = performance.timeOrigin + event.timeStamp;
+      watch(target, event.timeStamp);
+      // Should the tap end this document (a closed app starts anew), the next one watches on.
+      addEventListener(
+        'pagehide',
+        () => sessionStorage.setItem(CARRIED, JSON.stringify({ target, at })),
+        { once: true },
+      );
+    };
+    addEventListener('pointerdown', armed, { capture: true });
+  };
+}
+
+/** Waits for the page's __benchDrawn, in whichever document it now has (a tap may have started a new one). */
+async function drawnResult(page) {
+  for (;;) {
+    try {
+      await page.waitForFunction(() => window.__benchDrawn !== undefined);
+      return await page.evaluate(() => window.__benchDrawn);
+    } catch (error) {
+      // The document the evaluation ran in went away (the tap restarted the app): ask the next one.
+      if (!/context was destroyed|navigation/i.test(String(error))) throw error;
+    }
+  }
+}
+
+/** A developer build's page at `url` in a fresh registered context, its developer log silenced. */
+async function devPage(browser, url, token) {
+  const context = await registeredContext(browser, new URL(url).origin, token);
+  const page = await context.newPage();
+  // The developer log of this build is silent in a release build, and here every line would also
+  // travel to Playwright: the figure is the release app's, so the log goes nowhere.
+  await page.addInitScript(() => {
+    console.log = () => undefined;
+  });
+  await page.addInitScript(installDrawnWatcher);
+  return { context, page };
+}
+
+/** Throttles the page to `rate` and waits for an idle moment, as a phone's app is idle before a tap. */
+async function settleBeforeTap(context, page, rate) {
+  await throttle(context, page, rate);
+  await page.evaluate(
+    () => new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })),
+  );
 }
 
 /**
  * Taps a survey notification in the device panel (a real pointer, through Playwright) at `rate`
- * throttling and gives { drawnMs, firstSeenMs }. The prompt arrives a few seconds after the page has
- * loaded, and the app has gone idle by the time it is tapped, as on a phone.
+ * throttling and gives { drawnMs, firstSeenMs } for block 1. The prompt arrives a few seconds after the
+ * page has loaded, and the app has gone idle by the time it is tapped, as on a phone. With `closed`,
+ * the app is closed first, so that the tap starts it (a new document) with the prompt's action.
  */
-export async function tapToQuestionnaire(browser, url, token, rate) {
-  const context = await registeredContext(browser, new URL(url).origin, token);
+export async function tapToQuestionnaire(browser, url, token, rate, { closed = false } = {}) {
+  const { context, page } = await devPage(browser, url, token);
   try {
-    const page = await context.newPage();
-    // The developer log of this build is silent in a release build, and here every line would also
-    // travel to Playwright: the figure is the release app's, so the log goes nowhere.
-    await page.addInitScript(() => {
-      console.log = () => undefined;
-    });
     await page.goto(url);
     await deliverTestNotification(page);
     await page.waitForTimeout(300);
-    await throttle(context, page, rate);
-    await page.evaluate(
-      () => new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })),
-    );
+    if (closed) {
+      await page
+        .getByRole('region', { name: 'Device' })
+        .getByRole('button', { name: 'Close app' })
+        .click();
+      await page.getByText('The app is closed').waitFor();
+    }
+    await settleBeforeTap(context, page, rate);
     const notification = page.locator('app-device-panel .device-panel__notification').first();
     await notification.scrollIntoViewIfNeeded();
-    await page.evaluate(watchBlockOne);
+    await page.evaluate((target) => window.__benchWatch(target), BLOCK_ONE);
     await notification.click();
-    return await page.evaluate(() => window.__benchTap);
+    return await drawnResult(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The screens reached from the start-up screen's buttons, and what must be drawn on each. */
+const START_UP_SCREENS = {
+  settings: {
+    button: 'app-start-up .settings-control',
+    selector: 'app-settings .info-box',
+    probe: 'p',
+  },
+  feedback: {
+    button: 'app-start-up .feedback-control',
+    selector: 'app-feedback .info-box',
+    probe: 'p',
+  },
+};
+
+/** From the start-up screen, idle, a tap on its `screen` button to that screen drawn at `rate`. */
+export async function startUpToScreen(browser, url, token, rate, screen) {
+  const { button, ...target } = START_UP_SCREENS[screen];
+  const { context, page } = await devPage(browser, url, token);
+  try {
+    await page.goto(url);
+    await page.locator(button).waitFor();
+    await page.waitForTimeout(1000);
+    await settleBeforeTap(context, page, rate);
+    await page.evaluate((watched) => window.__benchWatch(watched), target);
+    await page.locator(button).click();
+    return await drawnResult(page);
   } finally {
     await context.close();
   }
@@ -652,9 +807,9 @@ function surveyRecord(uuid) {
   };
 }
 
-function uploadFixture(apiKey) {
+function uploadFixture(apiKey, count) {
   const at = new Date(Date.now() - 3_600_000).toISOString();
-  return Array.from({ length: SURVEY_COUNT }, (_, i) => {
+  return Array.from({ length: count }, (_, i) => {
     const uuid = randomUUID();
     const record = surveyRecord(uuid);
     return {
@@ -675,16 +830,21 @@ function uploadFixture(apiKey) {
   });
 }
 
-/** 1000 sequential POSTs from the page with fetch and the app's headers; ms in the page. */
+/**
+ * Sequential POSTs of the entries' bodies from the page with fetch and the app's headers: { ms } in the
+ * page, and how many the server took (error 0), as the request layer reads each reply.
+ */
 async function barePosts(page, builds, token, entries) {
   return page.evaluate(
     async ({ url, headers, bodies }) => {
       const start = performance.now();
+      let accepted = 0;
       for (const body of bodies) {
         const response = await fetch(url, { method: 'POST', headers, body });
-        await response.text();
+        const reply = await response.json().catch(() => null);
+        if (reply?.error === 0) accepted++;
       }
-      return performance.now() - start;
+      return { ms: performance.now() - start, accepted };
     },
     {
       url: builds.apiURL,
@@ -755,11 +915,12 @@ function withoutKey(text) {
 }
 
 /**
- * `rounds` interleaved pairs of an upload run and the bare POSTs of the same bodies, each against a
- * fresh stand-in server, after one short pass of bare POSTs that is not counted.
+ * `rounds` interleaved pairs of an upload run of `count` surveys and the bare POSTs of the same bodies
+ * at `rate` CPU throttling, each against a fresh stand-in server, after one short pass of bare POSTs
+ * that is not counted.
  */
-async function measureUpload(browser, builds, rounds) {
-  const entries = uploadFixture(builds.apiKey);
+async function measureUpload(browser, builds, rounds, { count, rate }) {
+  const entries = uploadFixture(builds.apiKey, count);
   const expected = entries.map((entry) => withoutKey(entry.body));
   const app = await serveStatic(builds.release);
   const openStartUp = async (token) => {
@@ -769,6 +930,7 @@ async function measureUpload(browser, builds, rounds) {
     await page.locator('app-start-up .send-control').waitFor();
     // Let the start-up screen's own silent run (nothing to send yet) end first.
     await page.waitForTimeout(500);
+    await throttle(context, page, rate);
     return { context, page };
   };
   const pass = async (work) => {
@@ -790,17 +952,14 @@ async function measureUpload(browser, builds, rounds) {
       await server.close();
     }
   };
-  const bare = () =>
-    pass(async (page, token) => ({ ms: await barePosts(page, builds, token, entries) }));
+  const bare = () => pass((page, token) => barePosts(page, builds, token, entries));
   const upload = () =>
     pass(async (page) => {
       const run = await uploadRun(page, entries);
       return { ms: run.elapsed, alert: run.text };
     });
   try {
-    await pass(async (page, token) => ({
-      ms: await barePosts(page, builds, token, entries.slice(0, 200)),
-    }));
+    await pass((page, token) => barePosts(page, builds, token, entries.slice(0, 200)));
     const bareMs = [];
     const uploadMs = [];
     const ratios = [];
@@ -813,10 +972,16 @@ async function measureUpload(browser, builds, rounds) {
       bareMs.push(pair.bare.ms);
       uploadMs.push(pair.upload.ms);
       ratios.push(pair.upload.ms / pair.bare.ms);
-      if (!pair.bare.same || !pair.upload.same || !/sent successfully/.test(pair.upload.alert)) {
+      if (
+        !pair.bare.same ||
+        pair.bare.accepted !== count ||
+        !pair.upload.same ||
+        !/sent successfully/.test(pair.upload.alert)
+      ) {
         problems.push(
           `round ${round + 1}: ${pair.upload.received} bodies from the run (as sent by the bare ` +
-            `POSTs: ${pair.upload.same}), ${pair.bare.received} bare (${pair.bare.same}); alert ` +
+            `POSTs: ${pair.upload.same}), ${pair.bare.received} bare (${pair.bare.same}, ` +
+            `${pair.bare.accepted} of ${count} with error 0); alert ` +
             `"${pair.upload.alert.trim().replace(/\s+/g, ' ')}"`,
         );
       }
@@ -925,11 +1090,19 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const token = await registerParticipant(builds);
+    const appScripts = await scriptsLoaded(browser, release.url, token);
+    const starterScripts = await scriptsLoaded(browser, base.url, token);
     compareSizes(
       'jsByFirstPaint',
       'JS loaded by first paint',
-      measureScripts(builds.release, await scriptsBeforePaint(browser, release.url, token)),
-      measureScripts(starter, await scriptsBeforePaint(browser, base.url, token)),
+      measureScripts(builds.release, appScripts.byPaint),
+      measureScripts(starter, starterScripts.byPaint),
+    );
+    compareSizes(
+      'jsByTenSeconds',
+      `JS fetched by ${FETCHED_BY_MS / 1000} s, no input`,
+      measureScripts(builds.release, appScripts.byTenSeconds),
+      measureScripts(starter, starterScripts.byTenSeconds),
     );
 
     const loads = [
@@ -967,7 +1140,19 @@ async function main() {
             : 'ratio   none (the starter has none)',
           goal && figure.ratio ? `${verdict(figure.ratio.median <= 1)} (goal <= 1.00x)` : '',
         );
+        if (key === 'tbt') {
+          // A starter with no blocking time at all leaves the app none to have either.
+          const bound = figure.starter.median * GOALS.tbtRatio;
+          figure.goal = { ratio: GOALS.tbtRatio, boundMs: bound, met: figure.app.median <= bound };
+          line(
+            '',
+            `app's median against ${GOALS.tbtRatio}x the starter's: ${ms(figure.app.median)} / ${ms(bound)}`,
+            `${verdict(figure.goal.met)} (goal <= ${GOALS.tbtRatio.toFixed(2)}x; Lighthouse's ` +
+              `mobile run, which simulates a slower phone, is not this figure)`,
+          );
+        }
       }
+      if (rate === 4) figures.starterFcp4xMs = measured.fcp.starter.median;
     }
 
     // A participant coming back (the first page closed, the goal) and a reload of the same page (shown).
@@ -1016,23 +1201,54 @@ async function main() {
       );
     }
 
-    await tapToQuestionnaire(browser, dev.url, token, 4);
-    const taps = [];
-    for (let i = 0; i < runs; i++) taps.push(await tapToQuestionnaire(browser, dev.url, token, 4));
-    const drawn = summary(taps.map((tap) => tap.drawnMs));
-    const firstSeen = summary(taps.map((tap) => tap.firstSeenMs));
-    figures.tapToBlockOne4x = {
-      drawnMs: drawn,
-      firstSeenMs: firstSeen,
-      goalMs: GOALS.tapToBlockOneMs,
-      met: drawn.median < GOALS.tapToBlockOneMs,
-    };
-    line(
-      'Tap to block 1 fully drawn, 4x',
-      `${range(drawn, ms)}, median of ${runs}`,
-      `${verdict(figures.tapToBlockOne4x.met)} (goal < ${GOALS.tapToBlockOneMs} ms)`,
-    );
-    line('', `block 1 first in the page after ${range(firstSeen, ms)}`);
+    // Interactions of the developer build (its device panel stands for the phone), at 4x and 1x.
+    const interactions = [
+      {
+        key: 'tapToBlockOne',
+        label: 'Tap to block 1 fully drawn',
+        measure: (rate) => tapToQuestionnaire(browser, dev.url, token, rate),
+        goal: (median) => [median < GOALS.tapToBlockOneMs, `< ${GOALS.tapToBlockOneMs} ms`],
+      },
+      {
+        key: 'coldTapToBlockOne',
+        label: 'Tap, app closed, to block 1',
+        measure: (rate) => tapToQuestionnaire(browser, dev.url, token, rate, { closed: true }),
+        goal: (median, rate) =>
+          rate === 4
+            ? [
+                median <= GOALS.coldTapRatio * figures.starterFcp4xMs,
+                `<= ${GOALS.coldTapRatio.toFixed(2)}x the starter's FCP 4x, ${ms(figures.starterFcp4xMs)}`,
+              ]
+            : null,
+      },
+      ...Object.keys(START_UP_SCREENS).map((screen) => ({
+        key: `startUpTo_${screen}`,
+        label: `Start-up to ${screen} drawn`,
+        measure: (rate) => startUpToScreen(browser, dev.url, token, rate, screen),
+        goal: (median) => [median < GOALS.startUpToScreenMs, `< ${GOALS.startUpToScreenMs} ms`],
+      })),
+    ];
+    for (const { key, label, measure, goal } of interactions) {
+      for (const rate of [4, 1]) {
+        await measure(rate);
+        const results = [];
+        for (let i = 0; i < runs; i++) results.push(await measure(rate));
+        const drawn = summary(results.map((result) => result.drawnMs));
+        const firstSeen = summary(results.map((result) => result.firstSeenMs));
+        const judged = goal(drawn.median, rate);
+        figures[`${key}${rate}x`] = {
+          drawnMs: drawn,
+          firstSeenMs: firstSeen,
+          ...(judged ? { goal: judged[1], met: judged[0] } : {}),
+        };
+        line(
+          `${label}, ${rate}x`,
+          `${range(drawn, ms)}, median of ${runs}`,
+          judged ? `${verdict(judged[0])} (goal ${judged[1]})` : '(shown)',
+        );
+        line('', `first in the page after ${range(firstSeen, ms)}`);
+      }
+    }
   } finally {
     await base.close();
     await dev.close();
@@ -1041,17 +1257,20 @@ async function main() {
   }
 
   try {
-    const upload = await measureUpload(browser, builds, uploadRuns);
-    figures.upload = { ...upload, surveys: SURVEY_COUNT, goalRatio: GOALS.uploadRatio };
-    const met = upload.sameWork && upload.ratio.median <= GOALS.uploadRatio;
-    line(`Upload run, ${SURVEY_COUNT} answered surveys`, `app  ${range(upload.uploadMs, ms)}`);
-    line('', `bare ${range(upload.bareMs, ms)} (fetch POSTs of the same bodies)`);
-    line(
-      '',
-      `ratio ${range(upload.ratio, times)}, median of ${uploadRuns} rounds`,
-      `${verdict(met)} (goal <= ${GOALS.uploadRatio}x)`,
-    );
-    for (const problem of upload.problems) lines.push(`    not the same work: ${problem}`);
+    for (const rate of [4, 1]) {
+      const count = SURVEY_COUNTS[rate];
+      const upload = await measureUpload(browser, builds, uploadRuns, { count, rate });
+      figures[`upload${rate}x`] = { ...upload, surveys: count, goalRatio: GOALS.uploadRatio };
+      const met = upload.sameWork && upload.ratio.median <= GOALS.uploadRatio;
+      line(`Upload run, ${count} surveys, ${rate}x`, `app  ${range(upload.uploadMs, ms)}`);
+      line('', `bare ${range(upload.bareMs, ms)} (fetch POSTs of the same bodies)`);
+      line(
+        '',
+        `ratio ${range(upload.ratio, times)}, median of ${uploadRuns} rounds`,
+        `${verdict(met)} (goal <= ${GOALS.uploadRatio}x)`,
+      );
+      for (const problem of upload.problems) lines.push(`    not the same work: ${problem}`);
+    }
   } finally {
     await browser.close();
   }

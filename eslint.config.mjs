@@ -11,7 +11,8 @@
 // side, each blind to the other, then console/ (which serves exports and sees a client's address as
 // the protocol does), and on top the files of server/src itself: the commands and study-server.ts,
 // which puts the protocol and the console into one HTTP server. Its tests start whole servers, so they
-// may import anything; no-floating-promises holds there too, while its log goes to the console.
+// may import any part. Its log goes to the console, so no-console is not for it; the type rules that a
+// Node server needs are: promises awaited or caught, and no any where a body or a stored row is read.
 import angular from 'angular-eslint';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';

@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { assertTimeZone } from './common/zoned-time';
 import { checkOriginEntries, DEFAULT_ALLOWED_ORIGINS } from './protocol/origins';
+import { DEFAULT_LIMITS, type ServerLimits } from './protocol/server-limits';
+import { DEFAULT_STORAGE_LIMITS, MIB, type StorageLimits } from './protocol/storage-limits';
 import {
   DEFAULT_PROMPTS_PER_DAY,
   DEFAULT_STUDY_DAYS,
@@ -11,11 +14,8 @@ import {
   MIN_PROMPT_GAP_MINUTES,
   type ScheduleKind,
 } from './store/schedule';
-import { DEFAULT_LIMITS, type ServerLimits } from './protocol/server-limits';
-import { DEFAULT_STORAGE_LIMITS, MIB, type StorageLimits } from './protocol/storage-limits';
 import { CODE_LENGTH } from './store/study-store';
 import type { StudyServerOptions } from './study-server';
-import { assertTimeZone } from './common/zoned-time';
 
 /** The development values that the server shares with developer builds of the app. */
 export interface DevDefaults {

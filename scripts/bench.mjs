@@ -581,7 +581,7 @@ const BLOCK_ONE = { selector: 'app-home section.block-1', probe: '.question-text
  * once the frame that shows it has been drawn (a message posted from the frame's callback runs after
  * its rendering). window.__benchDrawn resolves with { drawnMs, firstSeenMs } from the pointerdown.
  */
-function installDrawnWatcher() {
+export function installDrawnWatcher() {
   const QUIET_MS = 500;
   const CARRIED = 'bench-drawn-watch';
   let settled;
@@ -605,6 +605,28 @@ function installDrawnWatcher() {
     }
     return hit;
   };
+  /** A text for what the target looks like now, or '' while it is not fully drawn. */
+  const lookOf = (target) => {
+    const element = document.querySelector(target.selector);
+    if (!element) return '';
+    for (const at of parents(element)) {
+      if (at.inert) return '';
+      const style = getComputedStyle(at);
+      if (style.opacity !== '1' || style.visibility === 'hidden' || style.display === 'none') {
+        return '';
+      }
+      if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return '';
+    }
+    const box = element.getBoundingClientRect();
+    if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return '';
+    const probe = (target.probe && element.querySelector(target.probe)) || element;
+    const spot = probe.getBoundingClientRect();
+    const x = spot.left + spot.width / 2;
+    const y = Math.min(Math.max(spot.top + Math.min(spot.height / 2, 8), 0), innerHeight - 1);
+    const hit = topmostAt(x, y);
+    if (!hit || !parents(hit).includes(probe)) return '';
+    return `${box.x},${box.y},${box.width},${box.height}`;
+  };
   const watch = (target, start) => {
     const channel = new MessageChannel();
     let firstSeen = null;
@@ -614,28 +636,9 @@ function installDrawnWatcher() {
       () => settled.reject(new Error(`${target.selector} not fully drawn within 30 s of the tap`)),
       30_000,
     );
-    /** A text for what the target looks like now, or '' while it is not fully drawn. */
     const look = () => {
-      const element = document.querySelector(target.selector);
-      if (!element) return '';
-      firstSeen ??= performance.now();
-      for (const at of parents(element)) {
-        if (at.inert) return '';
-        const style = getComputedStyle(at);
-        if (style.opacity !== '1' || style.visibility === 'hidden' || style.display === 'none') {
-          return '';
-        }
-        if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return '';
-      }
-      const box = element.getBoundingClientRect();
-      if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return '';
-      const probe = (target.probe && element.querySelector(target.probe)) || element;
-      const spot = probe.getBoundingClientRect();
-      const x = spot.left + spot.width / 2;
-      const y = Math.min(Math.max(spot.top + Math.min(spot.height / 2, 8), 0), innerHeight - 1);
-      const hit = topmostAt(x, y);
-      if (!hit || !parents(hit).includes(probe)) return '';
-      return `${box.x},${box.y},${box.width},${box.height}`;
+      if (document.querySelector(target.selector)) firstSeen ??= performance.now();
+      return lookOf(target);
     };
     channel.port1.onmessage = ({ data }) => {
       if (data === shown && since === null) since = performance.now();
@@ -661,6 +664,7 @@ function installDrawnWatcher() {
     const { target, at } = JSON.parse(carried);
     watch(target, at - performance.timeOrigin);
   }
+  window.__benchLook = lookOf;
   window.__benchWatch = (target) => {
     const armed = (event) => {
       removeEventListener('pointerdown', armed, { capture: true });

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { initialScripts, withStaticImports } from './bench.mjs';
+import { installDrawnWatcher, initialScripts, launchBrowser, withStaticImports } from './bench.mjs';
 import { PROJECT_ROOT } from './build-settings.mjs';
 
 const { autoCsp } = createRequire(import.meta.url)(
@@ -39,5 +39,76 @@ describe('withStaticImports', () => {
     const found = withStaticImports('', ['main-E.js'], (file) => files[file]);
 
     expect(found.sort()).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'main-E.js']);
+  });
+});
+
+describe('installDrawnWatcher', () => {
+  const TARGET = { selector: 'section.block', probe: '.question' };
+  /** A block with its question, and `extra` markup and style around it. */
+  const screen = ({ around = (block) => block, style = '' } = {}) =>
+    `<!doctype html><html><head><style>body { margin: 0 } ${style}</style></head><body>` +
+    around(
+      '<section class="block"><p class="question">Where are you?</p><p>At home</p></section>',
+    ) +
+    '</body></html>';
+  const COVER = '<div class="cover"></div>';
+  const COVER_STYLE = '.cover { position: fixed; inset: 0; background: white; z-index: 1 }';
+  let browser;
+  let page;
+  let shownNow = '';
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    // An origin of its own: the watcher keeps a tap that ends the page in sessionStorage.
+    await page.route('http://bench.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: shownNow }),
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    { shown: 'on screen and on top', markup: screen(), drawn: true },
+    {
+      shown: 'under a page on top of it',
+      markup: screen({ around: (block) => block + COVER, style: COVER_STYLE }),
+      drawn: false,
+    },
+    {
+      shown: "under a page drawn in a custom element's shadow root",
+      markup: screen({ around: (block) => `${block}<x-page></x-page>` }).replace(
+        '</body>',
+        `<script>customElements.define('x-page', class extends HTMLElement {
+          constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '${COVER}<style>${COVER_STYLE}</style>'; }
+        });</script></body>`,
+      ),
+      drawn: false,
+    },
+    {
+      shown: 'in an inert page',
+      markup: screen({ around: (block) => `<div inert>${block}</div>` }),
+      drawn: false,
+    },
+    {
+      shown: 'in a page still faded',
+      markup: screen({ around: (block) => `<div style="opacity: 0.99">${block}</div>` }),
+      drawn: false,
+    },
+    {
+      shown: 'below the screen',
+      markup: screen({ around: (block) => `<div style="height: 2000px"></div>${block}` }),
+      drawn: false,
+    },
+  ])('takes a block $shown as drawn: $drawn', async ({ markup, drawn }) => {
+    shownNow = markup;
+    await page.goto('http://bench.test/');
+    await page.evaluate(installDrawnWatcher);
+
+    const look = await page.evaluate((target) => window.__benchLook(target), TARGET);
+
+    expect(look !== '').toBe(drawn);
   });
 });

@@ -38,7 +38,10 @@ const UPLOADS_AT_ONCE = 4;
 /** Moments of the seeded study that no report has arrived for yet: each can take one upload. */
 async function openMoments(dataDir) {
   const { default: Database } = await import('better-sqlite3');
-  const { DATABASE_FILE_NAME } = await tsImport('../server/src/store/study-store.ts', import.meta.url);
+  const { DATABASE_FILE_NAME } = await tsImport(
+    '../server/src/store/study-store.ts',
+    import.meta.url,
+  );
   const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
   try {
     return db

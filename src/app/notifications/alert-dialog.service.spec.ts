@@ -174,6 +174,17 @@ describe('AlertDialogService', () => {
       expect(openAlerts()).toEqual([alert]);
     });
 
+    it('shows nothing when its code is fetched ahead, and the message after it as before', async () => {
+      service.prepare();
+      service.prepare();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(0);
+
+      await service.presentAlert('error', 'oops', 'support_or_later');
+
+      expect(onlyAlert().header).toBe('Error');
+    });
+
     it('fails, showing nothing, when the dialog cannot be created', async () => {
       const controller = TestBed.inject(AlertController);
       vi.spyOn(controller, 'create').mockRejectedValueOnce(new Error('no overlay'));

@@ -81,6 +81,14 @@ export class AlertDialogService {
     await alert.present();
   }
 
+  /**
+   * Fetches the alert's code now, for a message that is sure to follow (the outcome of a run under way):
+   * the message is then drawn without waiting for it. A failed fetch is tried again by the message.
+   */
+  prepare(): void {
+    this.controller().catch(() => undefined);
+  }
+
   /** Ionic's alert is loaded with the first message: the first screen is drawn without it. */
   private controller(): Promise<AlertController> {
     this.alertController ??= import('@ionic/angular/alert-controller').then(

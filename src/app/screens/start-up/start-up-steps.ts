@@ -7,6 +7,7 @@ import { describeFailure } from '../../core/describe-failure';
 import { PreferenceService, STORE_KEYS } from '../../core/preference.service';
 import { RequestService } from '../../core/request.service';
 import type { SendResult } from '../../core/stored-records.model';
+import { AlertDialogService } from '../../notifications/alert-dialog.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
 import { START_UP_ADDRESS, StartUpNavigationService } from './start-up-navigation.service';
@@ -28,6 +29,7 @@ const SEND_OUTCOME_ALERTS: Readonly<Record<SendResult, readonly [string, string,
 export class StartUpSteps {
   // Created with the first start-up screen, as before: the survey-prompt service, with its listeners.
   private readonly notificationService = inject(NotificationService);
+  private readonly alertDialog = inject(AlertDialogService);
   private readonly preferenceService = inject(PreferenceService);
   private readonly requestService = inject(RequestService);
   private readonly navigationWatcher = inject(StartUpNavigationService);
@@ -84,6 +86,8 @@ export class StartUpSteps {
       spinner: 'crescent',
     });
     void indicator.present();
+    // The outcome's alert needs its code once the run ends: fetched while the run goes on.
+    this.alertDialog.prepare();
 
     let result: SendResult | undefined;
     try {
@@ -93,7 +97,9 @@ export class StartUpSteps {
       this.console.error('send questionaires error: ' + describeFailure(error));
     }
     // Closed before the alert opens: an alert shown while the indicator still fades out leaves Ionic's
-    // aria-hidden on the screens, hiding the app from screen readers.
+    // aria-hidden on the screens, hiding the app from screen readers. Closed at once, without its
+    // fade, which the outcome would otherwise wait for.
+    indicator.animated = false;
     await indicator.dismiss();
 
     const [header, subHeader, message] = SEND_OUTCOME_ALERTS[result ?? 1] ?? SEND_OUTCOME_ALERTS[1];

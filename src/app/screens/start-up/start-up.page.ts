@@ -24,6 +24,13 @@ import type { StartUpSteps } from './start-up-steps';
 // the developer tools. Unset where no Angular build runs, e.g. in unit tests, which have them.
 declare const DEV_TOOLS: boolean | undefined;
 
+/**
+ * The settings and feedback screens open without Ionic's page transition, as a survey opened from its
+ * prompt does: the transition alone kept the screen from being fully drawn for about 300 ms after the
+ * tap. The way back keeps it.
+ */
+const SHOWN_AT_ONCE = { animated: false } as const;
+
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
   selector: 'app-start-up',
@@ -89,11 +96,11 @@ export class StartUpPage implements ViewWillEnter {
   }
 
   openFeedback(): void {
-    void this.navController.navigateForward(['feedback']);
+    void this.navController.navigateForward(['feedback'], SHOWN_AT_ONCE);
   }
 
   openSettings(): void {
-    void this.navController.navigateForward(['settings']);
+    void this.navController.navigateForward(['settings'], SHOWN_AT_ONCE);
   }
 
   /**

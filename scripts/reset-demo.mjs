@@ -1,6 +1,7 @@
 // npm run reset-demo: a fresh start for the demo. Removes the stand-in study server's database (data/, or
-// STUDY_DATA_DIR), so that the demo code gets a new schedule at its next registration, and says how to
-// clear the app's side in the browser: the browser still holds a token that the emptied server no longer
+// STUDY_DATA_DIR), so that the demo code gets a new schedule at its next registration; the staff accounts
+// and the codes made in the console live in the same file and go with it. It says how to clear the
+// app's side in the browser: the browser still holds a token that the emptied server no longer
 // knows, and every send would be refused until the app registers again.
 import { existsSync, readFileSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -19,7 +20,9 @@ const DATABASE_FILES = [DATABASE, `${DATABASE}-wal`, `${DATABASE}-shm`, `${DATAB
 const USAGE = `usage: npm run reset-demo
 
 Removes the stand-in study server's data (${DATABASE} in STUDY_DATA_DIR, else data/), so that the demo
-participant code gets a fresh schedule at its next registration. Stop npm start / npm run server first.`;
+participant code gets a fresh schedule at its next registration. The database also holds the staff
+console's accounts and the codes made in the console: they are removed too. Stop npm start / npm run
+server first.`;
 
 async function main() {
   const args = process.argv.slice(2);
@@ -59,16 +62,18 @@ async function main() {
 
   console.log(
     present.length > 0
-      ? `Removed the stand-in study server's data (${join(shown, DATABASE)}): the demo code gets a ` +
-          'fresh schedule at its next registration.'
+      ? `Removed the stand-in study server's data (${join(shown, DATABASE)}): every answer, ` +
+          'registration and schedule, the staff accounts (npm run staff -- add NAME makes one ' +
+          'again) and the codes made in the console. The demo code gets a fresh schedule at its ' +
+          'next registration.'
       : `The stand-in study server has no data in ${shown}: nothing to remove.`,
   );
   const appUrl = `http://127.0.0.1:${process.env.APP_PORT || 8100}/`;
   console.log(`
-The browser still holds the app's old registration, which the server no longer knows. Clear it:
-in the app, press "Clear app data" in the device panel at the foot of the page (or clear the site
-data of ${appUrl} in the browser's settings). Then start with npm start and register
-again with ${defaults.participantCode}.`);
+The browser still holds the app's old registration, which the server no longer knows. Start again
+with npm start, then clear it: in the app at ${appUrl}, press "Clear app data" in the
+device panel at the foot of the page (or clear the site data in the browser's settings), and
+register again with ${defaults.participantCode}.`);
   return 0;
 }
 

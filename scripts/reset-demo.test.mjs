@@ -83,6 +83,15 @@ async function registerDemoCode() {
   return answer.notifications.map((moment) => moment.id);
 }
 
+/** npm run staff, with the password (if any) piped in as a script would. */
+function staff(args, input = '') {
+  return spawnSync(
+    process.execPath,
+    [join(PROJECT_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/staff.ts', ...args],
+    { cwd: PROJECT_ROOT, env, input, encoding: 'utf8' },
+  );
+}
+
 function resetDemo(...args) {
   return spawnSync(process.execPath, [join(PROJECT_ROOT, 'scripts', 'reset-demo.mjs'), ...args], {
     cwd: work,
@@ -102,7 +111,7 @@ describe('npm run reset-demo', () => {
 
     expect(reset.status).toBe(0);
     expect(reset.stdout).toContain("Removed the stand-in study server's data");
-    expect(reset.stdout).toContain('"Clear app data" in the device panel');
+    expect(reset.stdout.replace(/\s+/g, ' ')).toContain('"Clear app data" in the device panel');
     expect(reset.stdout).toContain(defaults.participantCode);
     expect(existsSync(join(work, 'data'))).toBe(false);
     await startServer();
@@ -121,6 +130,28 @@ describe('npm run reset-demo', () => {
     expect(reset.stderr.trim().split('\n')).toHaveLength(1);
     expect(reset.stderr).toContain(`127.0.0.1:${port()}`);
     expect(existsSync(join(work, 'data', 'study.sqlite'))).toBe(true);
+  }, 60_000);
+
+  it("says that the staff accounts go too, and clears the app's data after npm start as the README does", async () => {
+    await stopServer(await startServer());
+    expect(staff(['add', 'anna'], 'a long enough password\n').status).toBe(0);
+
+    const reset = resetDemo();
+
+    expect(reset.status).toBe(0);
+    expect(reset.stdout).toContain('the staff accounts');
+    expect(reset.stdout).toContain('the codes made in the console');
+    // Asking for the list makes no new, empty database either.
+    expect(staff(['list']).stdout).toContain('no staff accounts yet');
+    expect(existsSync(join(work, 'data', 'study.sqlite'))).toBe(false);
+    const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8').replace(/\s+/g, ' ');
+    const said = readme.slice(readme.indexOf('run `npm run reset-demo`'));
+    expect(said).toMatch(/staff accounts/);
+    for (const text of [reset.stdout.replace(/\s+/g, ' '), said]) {
+      const start = text.indexOf('npm start');
+      expect(start).toBeGreaterThan(-1);
+      expect(text.indexOf('Clear app data')).toBeGreaterThan(start);
+    }
   }, 60_000);
 
   it('leaves what else the data folder holds', async () => {

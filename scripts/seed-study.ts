@@ -5,7 +5,7 @@
 // Each made-up device's token is "token:" and its code, so that a script can send as it.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { QUESTIONS } from '../server/src/export/export-dictionary';
 import { buildStudySchedule } from '../server/src/store/schedule';
 import { DATABASE_FILE_NAME, StudyStore } from '../server/src/store/study-store';
@@ -291,6 +291,12 @@ function main(): void {
   console.log(
     `Seeded ${dataDir}: ${o.participants} participants, ${moments} moments, ${reports} reports ` +
       `(study day ${o.today} of ${o.days} under way) in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+  );
+  // The seeded study has no staff account: without one its console cannot be opened.
+  const folder = relative(process.cwd(), dataDir) || '.';
+  console.log(
+    `Next: STUDY_DATA_DIR=${folder} npm run staff -- add NAME (a staff account of this study), then ` +
+      `STUDY_DATA_DIR=${folder} npm run server (with STUDY_SERVER_PORT=8788 while npm start runs).`,
   );
 }
 

@@ -120,4 +120,16 @@ describe('npm run server', () => {
     },
     20_000,
   );
+
+  it('names STUDY_SERVER_PORT when its port is taken', async () => {
+    const first = await startServer({});
+    const port = new URL(first.url).port;
+
+    const { code, stderr } = await finish(run({ STUDY_SERVER_PORT: port }));
+
+    expect(code).toBe(1);
+    expect(stderr).toContain(`127.0.0.1:${port} is already in use`);
+    expect(stderr).toContain('STUDY_SERVER_PORT');
+    expect(stderr).not.toMatch(/^Error|\n\s+at /m);
+  }, 20_000);
 });

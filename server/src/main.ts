@@ -30,7 +30,20 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const server = await startStudyServer(studyServerOptions(settings));
+  let server: Awaited<ReturnType<typeof startStudyServer>>;
+  try {
+    server = await startStudyServer(studyServerOptions(settings));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    // Most often npm start's own server, already running: say which setting moves this one.
+    console.error(
+      `study server: ${settings.host}:${settings.port} is already in use (another study server, or ` +
+        'npm start?). Stop it, or give this one another port with STUDY_SERVER_PORT ' +
+        `(e.g. STUDY_SERVER_PORT=${settings.port + 1} npm run server).`,
+    );
+    process.exitCode = 1;
+    return;
+  }
   console.log(`Study server listening on ${server.url}`);
   console.log(
     `  staff console:     ${new URL(CONSOLE_PATH, server.url).href} (accounts: npm run staff -- add NAME)`,

@@ -1,7 +1,8 @@
 // npm run staff -- add NAME | password NAME | remove NAME | list
 // Staff accounts of the study console, in the study's database (STUDY_DATA_DIR, default data/). The
 // password is asked for without echo; when stdin is not a terminal, its first line is the password.
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import {
   addStaffAccount,
   listStaffAccounts,
@@ -9,7 +10,8 @@ import {
   setStaffPassword,
   StaffAccountError,
 } from './console/staff-accounts';
-import { MIN_PASSWORD_LENGTH } from './console/passwords';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from './console/passwords';
+import { DATABASE_FILE_NAME } from './store/study-database';
 import { readServerSettings } from './settings';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -65,6 +67,9 @@ async function firstLineOfStdin(): Promise<string> {
 async function newPassword(name: string): Promise<string> {
   if (!process.stdin.isTTY) return firstLineOfStdin();
   const first = await askHidden(`New password for ${name}: `);
+  // Said before the second entry, so that a short password is not typed twice for nothing.
+  const problem = passwordProblem(first);
+  if (problem) throw new StaffAccountError(`${problem} Nothing was changed.`);
   const again = await askHidden('The same again: ');
   if (first !== again)
     throw new StaffAccountError('The two passwords differ; nothing was changed.');
@@ -83,6 +88,13 @@ async function main(): Promise<void> {
   if (dataDir === ':memory:')
     throw new StaffAccountError('STUDY_DATA_DIR is :memory:; staff accounts need a data folder.');
   if (command === 'list') {
+    // Opening the database would make an empty one, and a typo in STUDY_DATA_DIR would pass unnoticed.
+    if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) {
+      console.log(
+        `No study database in ${dataDir}, so no staff accounts yet: npm run staff -- add NAME`,
+      );
+      return;
+    }
     const accounts = listStaffAccounts(dataDir);
     if (accounts.length === 0) console.log('No staff accounts yet: npm run staff -- add NAME');
     for (const a of accounts) console.log(`${a.name}  (since ${a.createdAt})`);

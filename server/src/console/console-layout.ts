@@ -3,13 +3,14 @@ import type { Session } from './console-auth';
 
 export const CONSOLE_PATH = '/console/';
 
-export type Section = 'compliance' | 'participants' | 'feedback' | 'export';
+export type Section = 'compliance' | 'participants' | 'feedback' | 'export' | 'activity';
 
 const NAV: readonly { section: Section; label: string; path: string }[] = [
   { section: 'compliance', label: 'Compliance', path: 'compliance' },
   { section: 'participants', label: 'Participants', path: 'participants' },
   { section: 'feedback', label: 'Feedback', path: 'feedback' },
   { section: 'export', label: 'Export', path: 'export' },
+  { section: 'activity', label: 'Activity', path: 'activity' },
 ];
 
 export interface PageOptions {
@@ -57,6 +58,7 @@ export function page(o: PageOptions): SafeHtml {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="color-scheme" content="light dark" />
         <title>${o.title} · KEST study console</title>
+        <link rel="icon" href="${CONSOLE_PATH}assets/icon.svg" type="image/svg+xml" />
         <link rel="stylesheet" href="${CONSOLE_PATH}assets/console.css" />
         ${o.live ? html`<script src="${CONSOLE_PATH}assets/console.js" defer></script>` : ''}
       </head>

@@ -254,6 +254,9 @@ export function participantPage(o: {
     <p>
       ${codeState(o.code)}${o.code.registeredAt ? html`, first registration ${timeElement(o.code.registeredAt, o.timeZone)}` : ''}${o.code.withdrawnAt ? html`, withdrawn ${timeElement(o.code.withdrawnAt, o.timeZone)}` : ''}.
       <a href="${CONSOLE_PATH}participants">All participants</a>
+      <a href="${CONSOLE_PATH}participants/${encodeURIComponent(o.code.code)}/erase"
+        >Erase data<span class="sr"> of ${o.code.code}</span></a
+      >
     </p>
     <div data-live>
       <h2 id="devices">Devices (${o.devices.total})</h2>

@@ -79,7 +79,9 @@ describe('signing in', () => {
       .poll(() => page.getByRole('heading', { level: 1 }).textContent())
       .toBe('Compliance');
     expect(await page.getByText(`Signed in as ${STAFF.name}`).count()).toBe(1);
-    const cookie = (await context.cookies()).find((c) => c.name === 'kest_console');
+    const cookie = (await context.cookies()).find(
+      (c) => c.name === `kest_console_${new URL(server.consoleUrl).port}`,
+    );
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console/' });
 
     await page.getByRole('button', { name: 'Sign out' }).click();
@@ -231,7 +233,13 @@ describe('refusals', () => {
     const page = await context.newPage();
     await page.goto(`${server.consoleUrl}compliance`);
     expect(new URL(page.url()).pathname).toBe('/console/sign-in');
-    await context.addCookies([{ name: 'kest_console', value: token, url: server.consoleUrl }]);
+    await context.addCookies([
+      {
+        name: `kest_console_${new URL(server.consoleUrl).port}`,
+        value: token,
+        url: server.consoleUrl,
+      },
+    ]);
     await page.goto(`${server.consoleUrl}participants`);
     expect(new URL(page.url()).pathname).toBe('/console/sign-in');
     await context.close();

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { assertTimeZone } from './common/zoned-time';
-import { openStaffConsole } from './console/staff-console';
+import { CONSOLE_PATH, openStaffConsole } from './console/staff-console';
 import { plainAddress } from './protocol/client-address';
 import { limitConnections } from './protocol/connection-limits';
 import { DEFAULT_ALLOWED_ORIGINS, originMatcher } from './protocol/origins';
@@ -162,8 +162,16 @@ export async function startStudyServer(
     logLine,
   });
   // The console has its own sign-in and origin rules; nothing of the protocol path applies to it.
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> =>
-    staffConsole.handles(req) ? staffConsole.handle(req, res) : protocol(req, res);
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // Someone who types the server's bare address is a staff member looking for the console.
+    if ((req.url ?? '').split('?')[0] === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+      req.resume();
+      res.writeHead(302, { Location: CONSOLE_PATH, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    return staffConsole.handles(req) ? staffConsole.handle(req, res) : protocol(req, res);
+  };
 
   const server: Server = createServer(
     {

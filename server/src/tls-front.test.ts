@@ -430,7 +430,7 @@ describe('the TLS front of deploy/nginx/study.conf', () => {
     });
 
     expect(signedIn.status).toBe(303);
-    expect(session).toMatch(/^__Secure-kest_console=[^;]+;/);
+    expect(session).toMatch(/^__Secure-kest_console_\d+=[^;]+;/);
     expect(session.split('; ')).toEqual(
       expect.arrayContaining(['Path=/console/', 'HttpOnly', 'SameSite=Strict', 'Secure']),
     );

@@ -179,3 +179,20 @@ export const CONSOLE_JS = `
   document.addEventListener('visibilitychange', refresh);
 })();
 `;
+
+// The tab's icon: a bar chart on the console's blue, drawn as SVG so that it stays sharp at any size.
+export const CONSOLE_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">
+<rect width="32" height="32" rx="7" fill="#0550ae"/>
+<rect x="7" y="17" width="4" height="8" rx="1" fill="#ffffff"/>
+<rect x="14" y="11" width="4" height="14" rx="1" fill="#ffffff"/>
+<rect x="21" y="7" width="4" height="18" rx="1" fill="#ffffff"/>
+</svg>
+`;
+
+/** What the console serves under CONSOLE_PATH that is no page: its path there, type and body. */
+export const CONSOLE_ASSETS: ReadonlyMap<string, { readonly type: string; readonly body: string }> =
+  new Map([
+    ['assets/console.css', { type: 'text/css; charset=utf-8', body: CONSOLE_CSS }],
+    ['assets/console.js', { type: 'text/javascript; charset=utf-8', body: CONSOLE_JS }],
+    ['assets/icon.svg', { type: 'image/svg+xml', body: CONSOLE_ICON }],
+  ]);

@@ -100,6 +100,6 @@ export class ConsoleClient {
   }
 
   hasSession(): boolean {
-    return [...this.jar.keys()].some((name) => name.endsWith('kest_console'));
+    return [...this.jar.keys()].some((name) => /kest_console_\d+$/.test(name));
   }
 }

@@ -81,8 +81,12 @@ export function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   });
 }
 
+/**
+ * The session cookie's name carries the server's port: a browser keeps one jar per host whatever the
+ * port, so two consoles on 127.0.0.1 would otherwise replace each other's session at every sign-in.
+ */
 export const sessionCookieName = (req: IncomingMessage): string =>
-  isHttps(req) ? '__Secure-kest_console' : 'kest_console';
+  `${isHttps(req) ? '__Secure-' : ''}kest_console_${req.socket.localPort ?? 0}`;
 
 export const cookie = (
   req: IncomingMessage,

@@ -12,6 +12,8 @@ import { addStaffAccount } from './staff-accounts';
 
 const START = Date.parse('2025-03-03T09:00:00.000Z');
 const PASSWORD = 'a good long password';
+/** The session cookie: named by the server's port, so that two consoles on one host keep theirs. */
+const SESSION_COOKIE = /^kest_console_\d+=/;
 // Codes of the setting are any six characters, markup included.
 const ODD_CODE = `<i>"&'`;
 let clock = START;
@@ -91,7 +93,7 @@ async function trySignIn(name: string, password: string): Promise<Page> {
 async function signIn(): Promise<{ cookie: string; csrf: string }> {
   const answer = await trySignIn('ada', PASSWORD);
   expect(answer.status).toBe(303);
-  const session = answer.setCookies.find((c) => c.startsWith('kest_console='));
+  const session = answer.setCookies.find((c) => SESSION_COOKIE.test(c));
   const cookie = cookiePair(session ?? '');
   const page = await get('participants', cookie);
   return { cookie, csrf: csrfOf(page.text) };
@@ -102,7 +104,8 @@ describe('sign-in', () => {
     const answer = await trySignIn('ada', PASSWORD);
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe('/console/compliance');
-    const session = answer.setCookies.find((c) => c.startsWith('kest_console='));
+    const session = answer.setCookies.find((c) => SESSION_COOKIE.test(c));
+    expect(session).toMatch(new RegExp(`^kest_console_${new URL(server.url).port}=`));
     expect(session).toMatch(/; Path=\/console\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
     expect(lines.join('\n')).not.toContain(PASSWORD);
   });
@@ -119,7 +122,7 @@ describe('sign-in', () => {
     const answer = await trySignIn(name, password);
     expect(answer.status).toBe(401);
     expect(answer.text).toContain('The name or the password is wrong.');
-    expect(answer.setCookies.some((c) => c.startsWith('kest_console='))).toBe(false);
+    expect(answer.setCookies.some((c) => SESSION_COOKIE.test(c))).toBe(false);
   });
 
   it('refuses even the right password after too many failures, until the lock has passed', async () => {
@@ -176,7 +179,7 @@ describe('sessions', () => {
     const { cookie, csrf } = await signIn();
     const out = await postForm('sign-out', { csrf }, cookie);
     expect(out.status).toBe(303);
-    expect(out.setCookies[0]).toMatch(/^kest_console=; .*Max-Age=0/);
+    expect(out.setCookies[0]).toMatch(/^kest_console_\d+=; .*Max-Age=0/);
     expect((await get('compliance', cookie)).status).toBe(303);
   });
 });
@@ -210,7 +213,7 @@ describe('refusals', () => {
     for (const headers of attempts) {
       expect((await get('compliance', '', headers)).status).toBe(303);
     }
-    const cookieLike = await get('compliance', `kest_console=${token}`);
+    const cookieLike = await get('compliance', `kest_console_${new URL(server.url).port}=${token}`);
     expect(cookieLike.status).toBe(303);
   });
 

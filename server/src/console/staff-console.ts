@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { addressKey, clientAddress } from '../protocol/client-address';
 import { DATABASE_FILE_NAME, type StudyStore } from '../store/study-store';
-import { CONSOLE_CSS, CONSOLE_JS } from './console-assets';
+import { CONSOLE_ASSETS } from './console-assets';
 import {
   ConsoleAuth,
   cookies,
@@ -125,14 +125,14 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     const path = url.pathname.slice(CONSOLE_PATH.length);
     const method = req.method ?? 'GET';
 
-    if (path === 'assets/console.css' || path === 'assets/console.js') {
-      const css = path.endsWith('.css');
+    const asset = CONSOLE_ASSETS.get(path);
+    if (asset) {
       res.writeHead(200, {
         ...SECURITY_HEADERS,
-        'Content-Type': css ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8',
+        'Content-Type': asset.type,
         'Cache-Control': 'no-cache',
       });
-      res.end(css ? CONSOLE_CSS : CONSOLE_JS);
+      res.end(asset.body);
       return;
     }
     // Every state change comes from the console's own pages; a foreign site's form is refused before

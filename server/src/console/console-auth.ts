@@ -184,6 +184,15 @@ export class ConsoleAuth {
     return { kind: 'signedIn', sessionId, session };
   }
 
+  /**
+   * The account a failed try named (the typed name but for letter case), for the record of staff
+   * actions; null for any other text, which may be a password typed into the name field.
+   */
+  accountNamed(typed: string): string | null {
+    const folded = typed.trim().toLowerCase();
+    return this.store.staffList().find((a) => a.name.toLowerCase() === folded)?.name ?? null;
+  }
+
   /** Keeps a notice for the session's next page. */
   leaveNotice(session: Session, notice: string): void {
     this.store.setNotice(session.idHash, notice);

@@ -3,7 +3,8 @@
 // sends each request here once it has checked the host, the assets and where a form came from.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { StudyStore } from '../store/study-store';
+import type { StaffActionKind, StudyStore } from '../store/study-store';
+import { ACTIONS_PAGE_SIZE, activityPage, erasePage } from './activity-page';
 import { SORTS, type ComplianceSort } from './compliance-page';
 import { sameText, type AuthLimits, type ConsoleAuth, type Session } from './console-auth';
 import type { Build } from './console-builds';
@@ -20,7 +21,7 @@ import {
 } from './console-http';
 import { CONSOLE_PATH } from './console-layout';
 import { exportPage, MAX_NEW_CODES, messagePage, signInPage } from './console-pages';
-import { pageNumber } from './console-paging';
+import { paged, pageNumber } from './console-paging';
 import { drawCodes } from './participant-codes';
 
 /** What every handler works with, the same for every request. */
@@ -69,6 +70,23 @@ function pageOf(url: URL): number {
   return n;
 }
 
+/** Keeps what a staff member (or someone at the sign-in) did in the record of staff actions. */
+function record(
+  c: ConsoleContext,
+  req: IncomingMessage,
+  staffName: string | null,
+  action: StaffActionKind,
+  detail = '',
+): void {
+  c.store.recordStaffAction({
+    nowMs: c.now(),
+    staffName,
+    address: c.clientOf(req),
+    action,
+    detail,
+  });
+}
+
 const noSuchPage = (): HttpProblem =>
   new HttpProblem(404, 'Not found', 'The console has no such page.');
 
@@ -86,12 +104,16 @@ async function dispatch<R extends ConsoleRequest>(
 
 function signOut(c: ConsoleContext, { req, res, session }: FormRequest): void {
   c.auth.signOut(session);
+  record(c, req, session.staffName, 'sign-out');
   redirect(res, `${CONSOLE_PATH}sign-in?signed-out`, {
     'Set-Cookie': cookie(req, sessionCookieName(req), '', 0),
   });
 }
 
-async function makeCodes(c: ConsoleContext, { res, session, form }: FormRequest): Promise<void> {
+async function makeCodes(
+  c: ConsoleContext,
+  { req, res, session, form }: FormRequest,
+): Promise<void> {
   const count = Number(form.get('count'));
   if (!Number.isInteger(count) || count < 1 || count > MAX_NEW_CODES) {
     await c.sendBuilt(
@@ -108,6 +130,7 @@ async function makeCodes(c: ConsoleContext, { res, session, form }: FormRequest)
   }
   const taken = new Set(c.store.participantCodes().map((code) => code.code));
   const made = c.store.addParticipantCodes(drawCodes(count, taken), c.now());
+  record(c, req, session.staffName, 'codes made', made.map((m) => m.code).join(' '));
   c.log(
     `${new Date(c.now()).toISOString()} console ${session.staffName} made ${made.length} codes`,
   );
@@ -119,12 +142,14 @@ async function makeCodes(c: ConsoleContext, { res, session, form }: FormRequest)
 
 function withdrawCode(
   c: ConsoleContext,
-  { res, session }: FormRequest,
+  { req, res, session }: FormRequest,
   match: RegExpExecArray,
 ): void {
   const code = pathPart(match[1]);
+  const before = c.store.participantCode(code);
   const row = c.store.withdrawParticipantCode(code, c.now());
   if (!row) throw new HttpProblem(404, 'Not found', 'The study has no such code.');
+  if (before?.withdrawnAt === null) record(c, req, session.staffName, 'code withdrawn', row.code);
   c.log(`${new Date(c.now()).toISOString()} console ${session.staffName} withdrew a code`);
   c.auth.leaveNotice(
     session,
@@ -133,11 +158,61 @@ function withdrawCode(
   redirect(res, `${CONSOLE_PATH}participants`);
 }
 
+const noSuchCode = (): HttpProblem =>
+  new HttpProblem(404, 'Not found', 'The study has no such code.');
+
+function eraseData(
+  c: ConsoleContext,
+  { req, res, session }: FormRequest,
+  match: RegExpExecArray,
+): void {
+  const code = pathPart(match[1]);
+  const erasure = c.store.eraseParticipantData(code, c.now());
+  if (!erasure) throw noSuchCode();
+  const r = erasure.removed;
+  record(
+    c,
+    req,
+    session.staffName,
+    'data erased',
+    `${erasure.code.code}: ${r.answered} answered, ${r.unanswered} unanswered, ${r.replaced} replaced, ` +
+      `${r.feedback} feedback, ${r.devices} devices`,
+  );
+  c.log(`${new Date(c.now()).toISOString()} console ${session.staffName} erased a code's data`);
+  if (!erasure.walEmptied)
+    c.log('the WAL could not be emptied at once; the erased rows leave it at its next checkpoint');
+  c.auth.leaveNotice(
+    session,
+    `The data of ${erasure.code.code} is erased; the code stays withdrawn. Backups taken before still hold it.`,
+  );
+  redirect(res, `${CONSOLE_PATH}participants/${encodeURIComponent(erasure.code.code)}`);
+}
+
 const FORMS: readonly Route<FormRequest>[] = [
   { path: /^sign-out$/, handler: signOut },
   { path: /^participants\/new$/, handler: makeCodes },
   { path: /^participants\/([^/]+)\/withdraw$/, handler: withdrawCode },
+  { path: /^participants\/([^/]+)\/erase$/, handler: eraseData },
 ];
+
+function eraseConfirmation(
+  c: ConsoleContext,
+  { res, session }: SignedInRequest,
+  match: RegExpExecArray,
+): void {
+  const code = c.store.participantCode(pathPart(match[1]));
+  if (!code) throw noSuchCode();
+  send(
+    res,
+    200,
+    erasePage({
+      session,
+      code: code.code,
+      withdrawn: code.withdrawnAt !== null,
+      data: c.store.participantData(code.code),
+    }),
+  );
+}
 
 async function compliance(
   c: ConsoleContext,
@@ -186,6 +261,7 @@ const PAGES: readonly Route<SignedInRequest>[] = [
   },
   // Before a participant's page, which would take "print" for a code.
   { path: /^participants\/print$/, handler: printCodes },
+  { path: /^participants\/([^/]+)\/erase$/, handler: eraseConfirmation },
   { path: /^participants\/([^/]+)(\/withdraw)?$/, handler: participant },
   {
     path: /^feedback$/,
@@ -199,7 +275,24 @@ const PAGES: readonly Route<SignedInRequest>[] = [
   },
   {
     path: /^export\/([^/]+)$/,
-    handler: (c, { res }, match) => c.sendBuilt(res, { kind: 'export', name: pathPart(match[1]) }),
+    handler: (c, { req, res, session }, match) => {
+      const name = pathPart(match[1]);
+      if (EXPORT_DOWNLOADS.some((f) => f.name === name))
+        record(c, req, session.staffName, 'export downloaded', name);
+      return c.sendBuilt(res, { kind: 'export', name });
+    },
+  },
+  {
+    path: /^activity$/,
+    handler: (c, { res, url, session }) =>
+      send(
+        res,
+        200,
+        activityPage({
+          session,
+          actions: paged(c.store.staffActions(), pageOf(url), ACTIONS_PAGE_SIZE),
+        }),
+      ),
   },
 ];
 
@@ -256,6 +349,7 @@ async function signIn(
     // Sessions that ran out are tidied away here rather than on every request.
     c.auth.dropExpired();
     c.log(`${at} console sign-in ${JSON.stringify(outcome.session.staffName)}`);
+    record(c, req, outcome.session.staffName, 'sign-in');
     redirect(res, `${CONSOLE_PATH}compliance`, {
       'Set-Cookie': [
         cookie(
@@ -277,6 +371,7 @@ async function signIn(
         ? `${seconds} second${seconds === 1 ? '' : 's'}`
         : `${minutes} minute${minutes === 1 ? '' : 's'}`;
     c.log(`${at} console sign-in throttled for ${c.clientOf(req)}`);
+    record(c, req, c.auth.accountNamed(name), 'sign-in throttled');
     signInForm(
       req,
       res,
@@ -287,6 +382,7 @@ async function signIn(
     return;
   }
   c.log(`${at} console sign-in failed`);
+  record(c, req, c.auth.accountNamed(name), 'sign-in failed');
   signInForm(req, res, 401, { name, problem: 'The name or the password is wrong.' });
 }
 

@@ -4,9 +4,9 @@ import { storedBodyText } from './stored-body';
 /**
  * The layout of the study database, counted in PRAGMA user_version. 0 with no tables is a new file;
  * 0 with the table "participants" is the first layout (one token per code, the study key inside every
- * stored body); 2 is the current one.
+ * stored body); 2 added devices per code; 3, the current one, the record of staff actions.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Tables of the staff console share the file; they are not the study's layout. */
 export const CONSOLE_TABLE_PREFIX = 'console_';
@@ -69,10 +69,31 @@ CREATE TABLE feedback (
 CREATE INDEX results_by_arrival ON results (received_at);
 `;
 
+/**
+ * What staff did in the console, for the study's ethics board: appended to, never changed. The
+ * triggers refuse an UPDATE or DELETE from any connection, the console's included, so that the record
+ * cannot be tidied up after the fact; only a hand-made copy of the file without it could.
+ */
+export const STAFF_ACTIONS_SCHEMA = `
+CREATE TABLE staff_actions (
+  seq        INTEGER PRIMARY KEY AUTOINCREMENT,
+  at         TEXT NOT NULL,
+  staff_name TEXT,
+  address    TEXT,
+  action     TEXT NOT NULL,
+  detail     TEXT NOT NULL DEFAULT ''
+);
+CREATE TRIGGER staff_actions_kept_as_written BEFORE UPDATE ON staff_actions
+BEGIN SELECT RAISE(ABORT, 'staff actions are kept as written'); END;
+CREATE TRIGGER staff_actions_never_removed BEFORE DELETE ON staff_actions
+BEGIN SELECT RAISE(ABORT, 'staff actions are kept as written'); END;
+`;
+
 export type SchemaState =
   | { kind: 'current' }
   | { kind: 'empty' }
   | { kind: 'first' }
+  | { kind: 'second' }
   | { kind: 'newer'; version: number }
   | { kind: 'unknown'; version: number };
 
@@ -87,6 +108,7 @@ export function schemaState(db: Database.Database): SchemaState {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return { kind: 'current' };
   if (version > SCHEMA_VERSION) return { kind: 'newer', version };
+  if (version === 2) return { kind: 'second' };
   if (version !== 0) return { kind: 'unknown', version };
   // The console keeps its own tables in the same file, under its own prefix, whatever the layout.
   const tables = new Set([...tableNames(db)].filter((t) => !t.startsWith(CONSOLE_TABLE_PREFIX)));
@@ -235,7 +257,9 @@ export function migrate(db: Database.Database, file: string, beforeChange: () =>
   try {
     db.transaction(() => {
       if (state.kind === 'empty') db.exec(SCHEMA);
-      else migrateFromFirst(db);
+      else if (state.kind === 'first') migrateFromFirst(db);
+      // The record starts with this version: nothing staff did before it was kept anywhere.
+      db.exec(STAFF_ACTIONS_SCHEMA);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } finally {

@@ -100,6 +100,48 @@ export interface ScheduledMoment {
 /** What became of a report: a new row, the very same text again, or a changed text that took the old one's place. */
 export type ResultOutcome = 'stored' | 'duplicate' | 'replaced';
 
+/** What staff did in the console, as the record of staff actions keeps it. */
+export type StaffActionKind =
+  | 'sign-in'
+  | 'sign-in failed'
+  | 'sign-in throttled'
+  | 'sign-out'
+  | 'codes made'
+  | 'code withdrawn'
+  | 'export downloaded'
+  | 'data erased';
+
+export interface StaffAction {
+  seq: number;
+  at: string;
+  /** null when nobody was signed in and the typed name is no account's. */
+  staffName: string | null;
+  address: string | null;
+  action: StaffActionKind;
+  /** What the action was about (codes, a file's name): never a password, a token or an answer. */
+  detail: string;
+}
+
+/** What one code has in the study's data, all of which an erasure removes. */
+export interface ParticipantData {
+  answered: number;
+  unanswered: number;
+  /** Earlier texts of reports that a later one replaced. */
+  replaced: number;
+  feedback: number;
+  devices: number;
+  /** Scheduled moments. */
+  moments: number;
+}
+
+/** How an erasure went: what went, and whether the WAL could be emptied at once. */
+export interface Erasure {
+  code: ParticipantCode;
+  removed: ParticipantData;
+  /** false when a reader held the WAL; the removed pages are then overwritten at its next checkpoint. */
+  walEmptied: boolean;
+}
+
 export type Registration =
   | { outcome: 'registered'; device: DeviceRef; moments: SurveyMoment[] }
   /** The code is not one of the study's, or it has been withdrawn. */
@@ -455,6 +497,92 @@ export class StudyStore {
          FROM superseded_results r JOIN devices d ON d.id = r.device_id ORDER BY r.seq`,
       )
       .all() as SupersededResult[];
+  }
+
+  // --- Staff actions ------------------------------------------------------------------------------
+
+  recordStaffAction(a: {
+    nowMs: number;
+    staffName: string | null;
+    address: string | null;
+    action: StaffActionKind;
+    detail?: string;
+  }): void {
+    this.db
+      .prepare(
+        'INSERT INTO staff_actions (at, staff_name, address, action, detail) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(new Date(a.nowMs).toISOString(), a.staffName, a.address, a.action, a.detail ?? '');
+  }
+
+  /** Newest first. */
+  staffActions(): StaffAction[] {
+    return this.db
+      .prepare(
+        `SELECT seq, at, staff_name AS staffName, address, action, detail
+         FROM staff_actions ORDER BY seq DESC`,
+      )
+      .all() as StaffAction[];
+  }
+
+  // --- Erasure on request ------------------------------------------------------------------------
+
+  participantData(code: string): ParticipantData {
+    const count = (sql: string): number => (this.db.prepare(sql).get(code) as { n: number }).n;
+    const ofDevices = 'device_id IN (SELECT id FROM devices WHERE participant_code = ?)';
+    return {
+      answered: count(`SELECT count(*) AS n FROM results WHERE kind = 'answered' AND ${ofDevices}`),
+      unanswered: count(
+        `SELECT count(*) AS n FROM results WHERE kind = 'unanswered' AND ${ofDevices}`,
+      ),
+      replaced: count(`SELECT count(*) AS n FROM superseded_results WHERE ${ofDevices}`),
+      feedback: count(`SELECT count(*) AS n FROM feedback WHERE ${ofDevices}`),
+      devices: count('SELECT count(*) AS n FROM devices WHERE participant_code = ?'),
+      moments: count('SELECT count(*) AS n FROM moments WHERE participant_code = ?'),
+    };
+  }
+
+  /**
+   * Removes everything a code brought into the study (reports, replaced texts, feedback, devices with
+   * their token hashes, its schedule and registration) and withdraws the code, which stays so that it
+   * is never handed out again. The removed rows must not stay readable in the file: SQLite's
+   * secure_delete overwrites them (and the pages they leave free) with zeros, and a checkpoint that
+   * truncates the WAL drops the WAL's older copies of those pages. null for a code the study lacks.
+   */
+  eraseParticipantData(code: string, nowMs: number): Erasure | null {
+    const wasSecure = this.db.pragma('secure_delete', { simple: true }) as number;
+    this.db.pragma('secure_delete = ON');
+    let erased: Omit<Erasure, 'walEmptied'> | null;
+    try {
+      erased = this.db.transaction(() => {
+        if (!this.participantCode(code)) return null;
+        const removed = this.participantData(code);
+        const ofDevices = 'device_id IN (SELECT id FROM devices WHERE participant_code = ?)';
+        this.db.prepare(`DELETE FROM results WHERE ${ofDevices}`).run(code);
+        this.db.prepare(`DELETE FROM superseded_results WHERE ${ofDevices}`).run(code);
+        this.db.prepare(`DELETE FROM feedback WHERE ${ofDevices}`).run(code);
+        this.db.prepare('DELETE FROM devices WHERE participant_code = ?').run(code);
+        this.db.prepare('DELETE FROM moments WHERE participant_code = ?').run(code);
+        this.db.prepare('DELETE FROM participants WHERE code = ?').run(code);
+        this.db
+          .prepare(
+            'UPDATE participant_codes SET withdrawn_at = ? WHERE code = ? AND withdrawn_at IS NULL',
+          )
+          .run(new Date(nowMs).toISOString(), code);
+        return { code: this.participantCode(code) as ParticipantCode, removed };
+      })();
+    } finally {
+      this.db.pragma(`secure_delete = ${wasSecure}`);
+    }
+    if (!erased) return null;
+    return { ...erased, walEmptied: this.emptyWal() };
+  }
+
+  /** Folds the WAL into the file and truncates it; false when a reader kept it from finishing. */
+  private emptyWal(): boolean {
+    if (this.db.memory) return true;
+    const [row] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return row?.busy === 0;
   }
 
   feedback(): StoredFeedback[] {

@@ -6,6 +6,7 @@ import {
   closeSync,
   existsSync,
   fsyncSync,
+  mkdirSync,
   openSync,
   renameSync,
   rmSync,
@@ -13,11 +14,13 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { readOptions, studyDatabase } from './command-line';
+import { BACKUPS_DIR, trackedPlaceProblem } from './out-place';
 import { DATABASE_FILE_NAME, PRIVATE_FILE_MODE } from './store/study-store';
 
 const USAGE = `usage: npm run backup -- --out FILE [--data DIR]
 
-  --out FILE   where to write the copy (a new file, or an empty one)
+  --out FILE   where to write the copy (a new file, or an empty one), such as
+               ${BACKUPS_DIR}/study.sqlite: inside the repository only where git ignores it
   --data DIR   the server's data folder (default: STUDY_DATA_DIR, else data/)
 
 The copy is consistent even while the server is running: it holds the study as it was when the
@@ -95,11 +98,17 @@ async function main(): Promise<number> {
   const file = studyDatabase('backup', values.get('data'));
   if (file === null) return 1;
   const out = resolve(String(values.get('out')));
+  const place = trackedPlaceProblem(out);
+  if (place !== null) {
+    console.error(`backup: ${place}`);
+    return 2;
+  }
   const taken = (): boolean => existsSync(out) && statSync(out).size > 0;
   if (taken()) {
     console.error(`backup: ${out} exists already; name a new file`);
     return 1;
   }
+  mkdirSync(dirname(out), { recursive: true, mode: 0o700 });
   const partial = join(dirname(out), `${basename(out)}.${process.pid}.incomplete`);
   // Made here, private from its first byte: SQLite would make it readable by everyone (umask 022).
   closeSync(openSync(partial, 'wx', PRIVATE_FILE_MODE));

@@ -271,9 +271,11 @@ describe('accessibility', () => {
         'participants',
         `participants/${code}`,
         `participants/${code}/withdraw`,
+        `participants/${code}/erase`,
         'participants/print',
         'feedback',
         'export',
+        'activity',
         'no-such-page',
       ]) {
         await page.goto(`${server.consoleUrl}${path}`);

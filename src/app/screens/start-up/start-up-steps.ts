@@ -78,6 +78,36 @@ export class StartUpSteps {
 
   /** Uploads pending surveys under a loading indicator and reports the outcome in an alert. */
   async sendAndReport(lookUp: (key: string) => string): Promise<void> {
+    // The run starts at once: the indicator's code and entrance come beside it, not ahead of it, and
+    // the outcome's alert needs its code once the run ends, so that is fetched meanwhile too.
+    const run = this.preferenceService.sendPreferenceStorage().catch((error: unknown) => {
+      // A run reports its failures as results; should one still throw, it counts as a failed send.
+      this.console.error('send questionaires error: ' + describeFailure(error));
+      return undefined;
+    });
+    this.alertDialog.prepare();
+    const indicator = await this.showIndicator(lookUp).catch((error: unknown) => {
+      this.console.error('send indicator error: ' + describeFailure(error));
+      return undefined;
+    });
+    const result = await run;
+    if (indicator) {
+      // Closed before the alert opens: an alert shown while the indicator still fades out leaves
+      // Ionic's aria-hidden on the screens, hiding the app from screen readers. Closed at once,
+      // without its fade, which the outcome would otherwise wait for.
+      indicator.animated = false;
+      await indicator.dismiss();
+    }
+
+    const [header, subHeader, message] = SEND_OUTCOME_ALERTS[result ?? 1] ?? SEND_OUTCOME_ALERTS[1];
+    // Waited for: until the alert is up, nothing covers the control.
+    await this.notificationService
+      .presentAlert(header, subHeader, message)
+      .catch((error: unknown) => this.console.error('send alert error: ' + describeFailure(error)));
+  }
+
+  /** Puts up the loading indicator of a send; gives it once it is on its way in. */
+  private async showIndicator(lookUp: (key: string) => string): Promise<HTMLIonLoadingElement> {
     // Loaded on the first send: the screen is drawn without Ionic's loading indicator.
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const loadingController: LoadingController = this.injector.get(LoadingController);
@@ -86,27 +116,7 @@ export class StartUpSteps {
       spinner: 'crescent',
     });
     void indicator.present();
-    // The outcome's alert needs its code once the run ends: fetched while the run goes on.
-    this.alertDialog.prepare();
-
-    let result: SendResult | undefined;
-    try {
-      result = await this.preferenceService.sendPreferenceStorage();
-    } catch (error: unknown) {
-      // A run reports its failures as results; should one still throw, it counts as a failed send.
-      this.console.error('send questionaires error: ' + describeFailure(error));
-    }
-    // Closed before the alert opens: an alert shown while the indicator still fades out leaves Ionic's
-    // aria-hidden on the screens, hiding the app from screen readers. Closed at once, without its
-    // fade, which the outcome would otherwise wait for.
-    indicator.animated = false;
-    await indicator.dismiss();
-
-    const [header, subHeader, message] = SEND_OUTCOME_ALERTS[result ?? 1] ?? SEND_OUTCOME_ALERTS[1];
-    // Waited for: until the alert is up, nothing covers the control.
-    await this.notificationService
-      .presentAlert(header, subHeader, message)
-      .catch((error: unknown) => this.console.error('send alert error: ' + describeFailure(error)));
+    return indicator;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { Location } from '@angular/common';
 import type { SpyLocation } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 import en from '../../../assets/languages/en.json';
 import { FIRST_CONTENT } from '../../core/page-timing';
@@ -429,6 +430,21 @@ describe('StartUpPage', () => {
       expect(app.indicators).toHaveLength(1);
       expect(alertTexts(await onlyAlert()).header).toBe('Thank you');
       expect(document.querySelector('ion-loading')).toBeNull();
+    });
+
+    it('still sends and shows the outcome when the indicator cannot be put up', async () => {
+      const app = await openStartUp();
+      await app.settle();
+      app.preferences.seed(DUE_PROMPT);
+      vi.spyOn(TestBed.inject(LoadingController), 'create').mockRejectedValueOnce(
+        new Error('no overlay'),
+      );
+
+      await press(app, '.send-control');
+
+      expect(uploadRequests(app)).toBe(1);
+      expect(alertTexts(await onlyAlert()).header).toBe('Thank you');
+      expect(app.console.texts('error')).toContain('send indicator error: Error: no overlay');
     });
 
     it('starts a new run for a press after the outcome alert was closed', async () => {

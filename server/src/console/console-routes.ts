@@ -234,7 +234,7 @@ async function printCodes(
   const made = url.searchParams.get('made');
   const madeAt =
     made !== null && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(made) ? made : null;
-  await c.sendBuilt(res, { kind: 'print', session, madeAt, page: pageOf(url) });
+  await c.sendBuilt(res, { kind: 'print', session, nowMs: c.now(), madeAt, page: pageOf(url) });
 }
 
 async function participant(

@@ -53,6 +53,7 @@ async function main(): Promise<void> {
   );
   console.log(`  API key:           ${shownKey(settings)}`);
   console.log(`  schedule:          ${describeSchedule(settings)}`);
+  console.log(`  study name:        ${settings.studyName} (on the printed codes; STUDY_NAME)`);
   console.log(`  data:              ${settings.dataDir}`);
   console.log(`  allowed origins:   ${settings.allowedOrigins.join(', ')}`);
   if (settings.trustedProxies.length > 0)

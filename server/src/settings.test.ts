@@ -26,6 +26,7 @@ describe('readServerSettings', () => {
       allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
       trustedProxies: [],
       publicOrigin: null,
+      studyName: 'KEST study',
       limits: {
         registrationBudget: 10,
         registrationWindowMs: 15 * 60_000,
@@ -70,6 +71,7 @@ describe('readServerSettings', () => {
         STUDY_MAX_UNSCHEDULED_REPORTS: '0',
         STUDY_MAX_REPLACED_PER_DAY: '3',
         STUDY_MIN_FREE_MB: '1024',
+        STUDY_NAME: ' Family days 2027 ',
       },
       repoRoot,
     );
@@ -86,6 +88,7 @@ describe('readServerSettings', () => {
       timeZone: 'Asia/Kolkata',
       allowedOrigins: ['https://study.example.org', 'http://10.0.0.5:*'],
       trustedProxies: ['127.0.0.1', '::1'],
+      studyName: 'Family days 2027',
       limits: {
         registrationBudget: 5,
         registrationWindowMs: 60 * 60_000,
@@ -134,6 +137,7 @@ describe('readServerSettings', () => {
     { env: { STUDY_ALLOWED_ORIGINS: '*' }, message: /"\*" is no origin/ },
     { env: { STUDY_ALLOWED_ORIGINS: 'https://a.example,' }, message: /has an empty entry/ },
     { env: { STUDY_TRUSTED_PROXIES: 'proxy.local' }, message: /"proxy.local" is no IP address/ },
+    { env: { STUDY_NAME: 'x'.repeat(81) }, message: /STUDY_NAME must have at most 80 characters/ },
     { env: { STUDY_REG_ATTEMPTS: '0' }, message: /STUDY_REG_ATTEMPTS must lie from 1 to 1000/ },
     {
       env: { STUDY_REG_WINDOW_MINUTES: '1.5' },

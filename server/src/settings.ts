@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { assertTimeZone } from './common/zoned-time';
+import { DEFAULT_STUDY_NAME } from './console/console-pages';
 import { checkOriginEntries, DEFAULT_ALLOWED_ORIGINS } from './protocol/origins';
 import { DEFAULT_LIMITS, type ServerLimits } from './protocol/server-limits';
 import { DEFAULT_STORAGE_LIMITS, MIB, type StorageLimits } from './protocol/storage-limits';
@@ -26,6 +27,9 @@ export interface DevDefaults {
   participantCode: string;
 }
 
+/** A study's name fits on one line of a slip of paper. */
+const MAX_STUDY_NAME_LENGTH = 80;
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -42,6 +46,8 @@ export interface ServerSettings {
   trustedProxies: string[];
   /** The origin by which the console is reached from outside; null: loopback only. */
   publicOrigin: string | null;
+  /** The study's name on the codes the console prints for families. */
+  studyName: string;
   limits: ServerLimits;
   storage: StorageLimits;
 }
@@ -245,6 +251,12 @@ export function readServerSettings(env: NodeJS.ProcessEnv, repoRoot: string): Se
       `STUDY_PUBLIC_ORIGIN must be an origin such as https://study.example.org (http or https, ` +
         `no path, no trailing slash), not ${JSON.stringify(publicOrigin)}`,
     );
+  const studyName = (env['STUDY_NAME'] ?? '').trim() || DEFAULT_STUDY_NAME;
+  if ([...studyName].length > MAX_STUDY_NAME_LENGTH)
+    throw new Error(
+      `STUDY_NAME must have at most ${MAX_STUDY_NAME_LENGTH} characters (it heads each printed ` +
+        `code), not ${[...studyName].length}`,
+    );
   return {
     host: env['STUDY_SERVER_HOST'] ?? defaults.serverHost,
     port,
@@ -259,6 +271,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, repoRoot: string): Se
     allowedOrigins,
     trustedProxies,
     publicOrigin,
+    studyName,
     limits: readLimits(env),
     storage: readStorageLimits(env),
   };
@@ -281,6 +294,7 @@ export function studyServerOptions(
     allowedOrigins: settings.allowedOrigins,
     trustedProxies: settings.trustedProxies,
     publicOrigin: settings.publicOrigin,
+    studyName: settings.studyName,
     limits: settings.limits,
     storage: settings.storage,
   };

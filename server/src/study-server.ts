@@ -56,6 +56,8 @@ export interface StudyServerOptions {
   trustedProxies?: readonly string[];
   /** The origin by which the staff console is reached from outside; default: loopback only. */
   publicOrigin?: string | null;
+  /** The study's name, as the console prints it on the codes handed out. */
+  studyName?: string;
   /** Any of the limits; the rest keep their defaults. */
   limits?: Partial<ServerLimits>;
   /** Any of the bounds on what is stored; the rest keep their defaults. */
@@ -144,6 +146,7 @@ export async function startStudyServer(
     log,
     trustedProxies,
     publicOrigin: options.publicOrigin ?? null,
+    ...(options.studyName === undefined ? {} : { studyName: options.studyName }),
     ...(options.consoleBuildGate ? { buildGate: options.consoleBuildGate } : {}),
   });
   store.addSettingCodes(options.participantCodes, now());

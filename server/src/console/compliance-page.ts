@@ -1,6 +1,6 @@
 import type { Session } from './console-auth';
 import { complianceChart, duration, histogramChart, percent } from './console-charts';
-import { CONSOLE_PATH, page, shortTime, shownTime } from './console-layout';
+import { CONSOLE_PATH, counted, page, shortTime, shownTime } from './console-layout';
 import {
   complianceRate,
   histogram,
@@ -51,11 +51,13 @@ const QUIET_SHOWN = 8;
 
 const OPENING_BINS = {
   edges: [0, 30, 60, 120, 180, 240, 300, 600],
-  labels: ['<30 s', '30–60 s', '1–2 m', '2–3 m', '3–4 m', '4–5 m', '5–10 m', '≥10 m'],
+  labels: ['<30', '30–60', '1–2', '2–3', '3–4', '4–5', '5–10', '≥10'],
+  units: ['s', 's', 'min', 'min', 'min', 'min', 'min', 'min'],
 };
 const ANSWERING_BINS = {
   edges: [0, 30, 60, 120, 180, 300, 600],
-  labels: ['<30 s', '30–60 s', '1–2 m', '2–3 m', '3–5 m', '5–10 m', '≥10 m'],
+  labels: ['<30', '30–60', '1–2', '2–3', '3–5', '5–10', '≥10'],
+  units: ['s', 's', 'min', 'min', 'min', 'min', 'min'],
 };
 
 /** A histogram of response times with its count, median and 90th percentile as the caption. */
@@ -63,17 +65,17 @@ function distribution(
   id: string,
   what: string,
   seconds: readonly number[],
-  bins: { edges: readonly number[]; labels: readonly string[] },
+  bins: { edges: readonly number[]; labels: readonly string[]; units: readonly string[] },
 ): SafeHtml {
   const counts = histogram(seconds, bins.edges);
   const [median, ninetieth] = quantiles(seconds, [0.5, 0.9]);
   return html`<figure>
     <figcaption id="${id}">
-      ${what}: ${seconds.length} surveys, median ${duration(median)}, 90% within
-      ${duration(ninetieth)}
+      ${what}: ${counted(seconds.length, 'survey', 'surveys')}, median ${duration(median)}, 90%
+      within ${duration(ninetieth)}
     </figcaption>
     ${histogramChart(
-      bins.labels.map((label, i) => ({ label, count: counts[i] ?? 0 })),
+      bins.labels.map((label, i) => ({ label, unit: bins.units[i] ?? '', count: counts[i] ?? 0 })),
       id,
       what,
     )}
@@ -160,6 +162,18 @@ function legend(): SafeHtml {
   </ul>`;
 }
 
+/** The codes as the glance counts them: a withdrawn code is no longer one that could register. */
+export function codeCounts(
+  codes: readonly { registeredAt: string | null; withdrawnAt: string | null }[],
+): { codes: number; registered: number; withdrawn: number } {
+  const inUse = codes.filter((c) => c.withdrawnAt === null);
+  return {
+    codes: inUse.length,
+    registered: inUse.filter((c) => c.registeredAt !== null).length,
+    withdrawn: codes.length - inUse.length,
+  };
+}
+
 export interface ComplianceView {
   readonly session: Session;
   readonly compliance: StudyCompliance;
@@ -168,9 +182,10 @@ export interface ComplianceView {
   readonly sort: ComplianceSort;
   /** 1 for the first PAGE_SIZE participants of the grid in the chosen order. */
   readonly page: number;
-  /** Codes of the study and how many have registered. */
+  /** Codes still in use (not withdrawn), how many of them have registered, and the withdrawn ones. */
   readonly codes: number;
   readonly registered: number;
+  readonly withdrawn: number;
 }
 
 export function compliancePage(v: ComplianceView): SafeHtml {
@@ -208,7 +223,10 @@ export function compliancePage(v: ComplianceView): SafeHtml {
         <dl class="figures">
           <div>
             <dt>Registered</dt>
-            <dd>${v.registered} of ${v.codes} codes</dd>
+            <dd>
+              ${v.registered} of
+              ${counted(v.codes, 'code', 'codes')}${v.withdrawn > 0 ? html` <small>(${v.withdrawn} withdrawn)</small>` : ''}
+            </dd>
           </div>
           <div>
             <dt>Compliance so far</dt>
@@ -229,7 +247,7 @@ export function compliancePage(v: ComplianceView): SafeHtml {
             <dt>Not yet reported</dt>
             <dd>${c.totals.notYetReported}</dd>
           </div>
-          <div>
+          <div class="quiet">
             <dt>Quiet for a day</dt>
             <dd>
               ${

@@ -201,6 +201,24 @@ describe('computeCompliance', () => {
     expect(c.openingToSubmissionS).toEqual([180, 60]);
   });
 
+  it.each([
+    ['opened too late', UNANSWERED.openedLate, 'openedLate', 25 * 60_000],
+    ['opened and not submitted', UNANSWERED.openedNotSubmitted, 'openedNotSubmitted', 25 * 60_000],
+    ['never opened', UNANSWERED.deliveredOnly, 'delivered', undefined],
+  ])(
+    'gives an unanswered prompt %s the opening delay the export has, outside the answered times',
+    (_, report, reason, toOpeningMs) => {
+      // m1 at 10:00 Berlin, opened at 10:25.
+      const opened = { ...report, opened: '2025-03-03T10:25:00+01:00' };
+      const sent = report.opened === null ? report : opened;
+      const c = computeCompliance([schedule], [rep('AAAAAA', 'm1', 'unanswered', sent)], now, ZONE);
+      const m1 = c.participants[0]?.days[0]?.moments[0];
+      expect(m1).toMatchObject({ state: 'unanswered', reason });
+      expect(m1?.toOpeningMs).toBe(toOpeningMs);
+      expect(c.momentToOpeningS).toEqual([]);
+    },
+  );
+
   it('takes an answered survey over an unanswered report of the same moment', () => {
     const c = computeCompliance(
       [{ code: 'AAAAAA', moments: [{ id: 'm1', time: '2025-03-03T09:00:00.000Z' }] }],

@@ -47,8 +47,9 @@ export interface ReportFacts {
   /** Answered surveys: the first block's answer time and the submission, ms since the epoch. */
   readonly firstAnswersMs: number | null;
   readonly submittedMs: number | null;
-  /** Unanswered reports: what the app knew. */
+  /** Unanswered reports: what the app knew, and when the notification was opened (if it was). */
   readonly reason: UnansweredReason | null;
+  readonly openedMs?: number | null;
 }
 
 export interface ReceivedReport {
@@ -63,7 +64,11 @@ export interface MomentOutcome {
   readonly timeMs: number;
   readonly state: MomentState;
   readonly reason?: UnansweredReason;
-  /** Answered surveys: from the moment to the first block's answers, and from there to submission. */
+  /**
+   * From the moment to its opening: for an answered survey, to the first block's answers; for an
+   * unanswered one that was opened (too late, or not submitted), to the opening the app reported, as
+   * the export's opening delay has it. Then, answered surveys only, from there to submission.
+   */
   readonly toOpeningMs?: number;
   readonly toSubmissionMs?: number;
 }
@@ -154,6 +159,7 @@ export function reportFacts(kind: 'answered' | 'unanswered', report: unknown): R
       firstAnswersMs: null,
       submittedMs: null,
       reason: unansweredReason(report),
+      openedMs: instant(record(report)?.['opened']),
     };
   const r = record(report);
   const firstBlock = r && Array.isArray(r['answers']) ? record(r['answers'][0]) : null;
@@ -283,7 +289,14 @@ export function complianceOf(
     if (missed) {
       const reason = missed.reason ?? 'noReaction';
       reasons[reason]++;
-      return { id: m.id, timeMs: m.timeMs, state: 'unanswered', reason };
+      const opened = missed.openedMs ?? null;
+      return {
+        id: m.id,
+        timeMs: m.timeMs,
+        state: 'unanswered',
+        reason,
+        ...(opened === null ? {} : { toOpeningMs: opened - m.timeMs }),
+      };
     }
     return { id: m.id, timeMs: m.timeMs, state: m.timeMs <= nowMs ? 'notYetReported' : 'upcoming' };
   };

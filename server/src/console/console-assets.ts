@@ -58,7 +58,9 @@ td.num { text-align: right; font-variant-numeric: tabular-nums; }
 tr.withdrawn { color: var(--muted); }
 .devices { margin: 0; padding-left: 1rem; }
 .platform { display: block; font-size: .8rem; color: var(--muted); max-width: 32rem; overflow-wrap: anywhere; }
-.figures { display: grid; grid-template-columns: repeat(auto-fill, minmax(11rem, 1fr)); gap: .75rem; margin: 0; }
+.figures { display: grid; grid-template-columns: repeat(auto-fill, minmax(11rem, 1fr)); gap: .75rem; margin: 0; align-items: start; }
+/* A long list of quiet codes runs across a row of its own instead of making its row's cards tall. */
+.figures .quiet { grid-column: 1 / -1; }
 .figures div { background: var(--panel); border: 1px solid var(--line); border-radius: 6px; padding: .6rem .8rem; }
 .figures dt { color: var(--muted); font-size: .9rem; }
 .figures dd { margin: 0; font-size: 1.25rem; font-weight: 600; }
@@ -66,10 +68,18 @@ tr.withdrawn { color: var(--muted); }
 .overview { display: flex; flex-wrap: wrap; gap: 0 2.5rem; align-items: flex-start; }
 .overview > section:first-child { flex: 3 1 34rem; }
 .overview > section { flex: 1 1 18rem; }
-.chart { width: 100%; max-width: 54rem; height: auto; display: block; }
-.chart.small { max-width: 26rem; }
+.chart-box { container-type: inline-size; max-width: 54rem; }
+.chart-box.small { max-width: 26rem; }
+.chart { width: 100%; height: auto; display: block; }
 .chart .grid { stroke: var(--line); stroke-width: 1; }
 .chart .axis, .chart .value { fill: var(--muted); font-size: 12px; }
+/* The text is in the chart's units, which shrink with its box: a narrower box gets larger units, so
+   that the text stays at 11 px or more on screen (the day chart is 720 units wide, a histogram 360).
+   The day chart's figures above its bars would then run together; its table has them. */
+@container (max-width: 719px) { .chart:not(.small) .axis { font-size: 16px; } .chart:not(.small) .value { display: none; } }
+@container (max-width: 539px) { .chart:not(.small) .axis { font-size: 22px; } }
+@container (max-width: 399px) { .chart:not(.small) .axis { font-size: 27px; } }
+@container (max-width: 359px) { .chart.small .axis, .chart.small .value { font-size: 14px; } }
 .chart .value { fill: var(--fg); }
 .chart .bar { fill: var(--snoozed); }
 .s-answered { fill: var(--answered); background: var(--answered); }
@@ -98,9 +108,18 @@ table.moments col.day.wide { width: 12rem; }
 table.moments col.day.widest { width: 24rem; }
 table.moments thead th { white-space: normal; vertical-align: bottom; }
 table.moments td, table.moments th { padding: .2rem .45rem; white-space: nowrap; }
+/* The code stays in view while the later days scroll by. */
+table.moments tbody th, table.moments thead th:first-child { position: sticky; left: 0; z-index: 1; background: var(--bg); }
+table.moments thead th:first-child { z-index: 2; }
 table.moments .last { font-size: .85rem; color: var(--muted); }
-.print-codes { columns: 4 10rem; font-size: 1.4rem; letter-spacing: .15em; }
-.print-codes li { padding: .3rem 0; break-inside: avoid; }
+.print-heading { color: var(--muted); }
+.print-codes { display: grid; grid-template-columns: repeat(auto-fill, minmax(20rem, 1fr)); gap: .75rem; list-style: none; padding: 0; }
+.slip { border: 1px dashed var(--muted); border-radius: 6px; padding: .75rem 1rem; break-inside: avoid; }
+.slip p { margin: 0 0 .4rem; }
+.slip-study { font-weight: 700; }
+.slip-code code.printed { display: block; font-size: 1.6rem; letter-spacing: .15em; font-weight: 700; }
+.slip-steps { margin: .4rem 0 0; padding-left: 1.25rem; font-size: .85rem; }
+.slip-steps li { margin: .1rem 0; }
 .feedback { padding-left: 1.5rem; }
 .feedback .meta { font-size: .95rem; font-weight: 400; color: var(--muted); margin: 1rem 0 .25rem; }
 .feedback .text { white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; }
@@ -111,6 +130,7 @@ code.id { font-size: .8rem; color: var(--muted); }
 .downloads li { margin: .4rem 0; }
 @media print {
   .top, .skip, .no-print { display: none; }
+  .print-codes { grid-template-columns: 1fr 1fr; }
   body { background: #fff; color: #000; }
 }
 `;
@@ -121,6 +141,11 @@ code.id { font-size: .8rem; color: var(--muted); }
 export const CONSOLE_JS = `
 (function () {
   'use strict';
+  // The print button is hidden in the page itself: without script it could do nothing.
+  Array.prototype.forEach.call(document.querySelectorAll('[data-print]'), function (b) {
+    b.hidden = false;
+    b.addEventListener('click', function () { window.print(); });
+  });
   var INTERVAL = 30000;
   var region = document.querySelector('[data-live]');
   if (!region || !window.fetch || !window.DOMParser) return;

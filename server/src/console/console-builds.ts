@@ -12,7 +12,7 @@ import {
   type ReceivedReport,
   type ReportFacts,
 } from './compliance';
-import { compliancePage, type ComplianceSort } from './compliance-page';
+import { codeCounts, compliancePage, type ComplianceSort } from './compliance-page';
 import type { Session } from './console-auth';
 import { paged } from './console-paging';
 import {
@@ -23,6 +23,7 @@ import {
   participantPage,
   participantsPage,
   PRINT_PAGE_SIZE,
+  DEFAULT_STUDY_NAME,
   printCodesPage,
   withdrawPage,
 } from './console-pages';
@@ -38,7 +39,7 @@ export type Build =
       page: number;
     }
   | { kind: 'participants'; session: Session; page: number; problem?: string | null }
-  | { kind: 'print'; session: Session; madeAt: string | null; page: number }
+  | { kind: 'print'; session: Session; nowMs: number; madeAt: string | null; page: number }
   | { kind: 'participant'; session: Session; nowMs: number; code: string; page: number }
   | { kind: 'withdraw'; session: Session; code: string }
   | { kind: 'feedback'; session: Session; page: number }
@@ -61,6 +62,7 @@ export class ConsoleBuilds {
   constructor(
     private readonly store: StudyStore,
     private readonly timeZone: string,
+    private readonly studyName: string = DEFAULT_STUDY_NAME,
   ) {}
 
   // A schedule is made at a code's first registration and never changes after: the schedules are
@@ -96,8 +98,7 @@ export class ConsoleBuilds {
             timeZone,
             sort: b.sort,
             page: b.page,
-            codes: codes.length,
-            registered: codes.filter((c) => c.registeredAt !== null).length,
+            ...codeCounts(codes),
           }),
         );
       }
@@ -139,6 +140,8 @@ export class ConsoleBuilds {
             codes: paged(codes, b.page, PRINT_PAGE_SIZE),
             madeAt: b.madeAt,
             timeZone,
+            studyName: this.studyName,
+            nowMs: b.nowMs,
           }),
         );
       }

@@ -1,5 +1,7 @@
 // Charts as plain SVG inside the page: nothing to load, no script, colours from the stylesheet (light
 // and dark). Each chart names itself for screen readers; the page puts a table of its figures beside it.
+// A chart scales with its box, and its text with it: each sits in a box of its own that the
+// stylesheet's container queries measure, to keep the text readable on a phone.
 import { complianceRate, type StateCounts } from './compliance';
 import { html, type SafeHtml } from './html';
 
@@ -22,8 +24,9 @@ export function percent(rate: number | null): string {
 export function complianceChart(days: readonly StateCounts[], titleId: string): SafeHtml {
   const width = 720;
   const height = 240;
-  const left = 44;
-  const bottom = 28;
+  // Room for "100%" at the larger text a narrow box gets.
+  const left = 76;
+  const bottom = 40;
   // Room above the bars for each day's figure.
   const top = 22;
   const plotH = height - top - bottom;
@@ -58,26 +61,30 @@ export function complianceChart(days: readonly StateCounts[], titleId: string): 
     return html`<g
       >${parts}
       ${rate === null ? '' : html`<text class="value" x="${(x + barW / 2).toFixed(1)}" y="${top - 5}" text-anchor="middle">${pct(rate)}</text>`}
-      <text class="axis" x="${(x + barW / 2).toFixed(1)}" y="${height - 10}" text-anchor="middle"
+      <text class="axis" x="${(x + barW / 2).toFixed(1)}" y="${height - 8}" text-anchor="middle"
         >${i + 1}</text
       ></g
     >`;
   });
   const summary = days.map((c, i) => `day ${i + 1}: ${percent(complianceRate(c))}`).join(', ');
-  return html`<svg
-    class="chart"
-    viewBox="0 0 ${width} ${height}"
-    role="img"
-    aria-labelledby="${titleId}"
-    aria-describedby="${titleId}-desc"
-  >
-    <desc id="${titleId}-desc">Share of passed moments answered, by study day: ${summary}.</desc>
-    ${grid}${bars}
-  </svg>`;
+  return html`<div class="chart-box">
+    <svg
+      class="chart"
+      viewBox="0 0 ${width} ${height}"
+      role="img"
+      aria-labelledby="${titleId}"
+      aria-describedby="${titleId}-desc"
+    >
+      <desc id="${titleId}-desc">Share of passed moments answered, by study day: ${summary}.</desc>
+      ${grid}${bars}
+    </svg>
+  </div>`;
 }
 
 export interface Bin {
+  /** Its span, and the span's unit on a line of its own, so that neighbouring labels keep apart. */
   readonly label: string;
+  readonly unit: string;
   readonly count: number;
 }
 
@@ -85,7 +92,7 @@ export function histogramChart(bins: readonly Bin[], titleId: string, what: stri
   const width = 360;
   const height = 180;
   const left = 8;
-  const bottom = 34;
+  const bottom = 46;
   const top = 16;
   const plotH = height - top - bottom;
   const max = Math.max(1, ...bins.map((b) => b.count));
@@ -108,26 +115,29 @@ export function histogramChart(bins: readonly Bin[], titleId: string, what: stri
         text-anchor="middle"
         >${b.count}</text
       >
-      <text class="axis" x="${(x + slot * 0.4).toFixed(1)}" y="${height - 18}" text-anchor="middle"
-        >${b.label}</text
+      <text class="axis" x="${(x + slot * 0.4).toFixed(1)}" y="${height - 26}" text-anchor="middle"
+        ><tspan>${b.label}</tspan
+        ><tspan x="${(x + slot * 0.4).toFixed(1)}" dy="1.2em">${b.unit}</tspan></text
       >`;
   });
-  const summary = bins.map((b) => `${b.label}: ${b.count}`).join(', ');
-  return html`<svg
-    class="chart small"
-    viewBox="0 0 ${width} ${height}"
-    role="img"
-    aria-labelledby="${titleId}"
-    aria-describedby="${titleId}-desc"
-  >
-    <desc id="${titleId}-desc">${what}, surveys per interval: ${summary}.</desc>
-    <line
-      class="grid"
-      x1="${left}"
-      x2="${width - left}"
-      y1="${top + plotH}"
-      y2="${top + plotH}"
-    ></line>
-    ${bars}
-  </svg>`;
+  const summary = bins.map((b) => `${b.label} ${b.unit}: ${b.count}`).join(', ');
+  return html`<div class="chart-box small">
+    <svg
+      class="chart small"
+      viewBox="0 0 ${width} ${height}"
+      role="img"
+      aria-labelledby="${titleId}"
+      aria-describedby="${titleId}-desc"
+    >
+      <desc id="${titleId}-desc">${what}, surveys per interval: ${summary}.</desc>
+      <line
+        class="grid"
+        x1="${left}"
+        x2="${width - left}"
+        y1="${top + plotH}"
+        y2="${top + plotH}"
+      ></line>
+      ${bars}
+    </svg>
+  </div>`;
 }

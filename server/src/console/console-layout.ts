@@ -19,6 +19,8 @@ export interface PageOptions {
   readonly section?: Section;
   /** The page updates itself while open (console.js). */
   readonly live?: boolean;
+  /** The page has a control of console.js without updating itself (its print button). */
+  readonly script?: boolean;
   readonly body: HtmlValue;
   /** A message shown at the top of the main area; a signed-in page shows the session's notice. */
   readonly notice?: string | null;
@@ -60,7 +62,7 @@ export function page(o: PageOptions): SafeHtml {
         <title>${o.title} · KEST study console</title>
         <link rel="icon" href="${CONSOLE_PATH}assets/icon.svg" type="image/svg+xml" />
         <link rel="stylesheet" href="${CONSOLE_PATH}assets/console.css" />
-        ${o.live ? html`<script src="${CONSOLE_PATH}assets/console.js" defer></script>` : ''}
+        ${o.live || o.script ? html`<script src="${CONSOLE_PATH}assets/console.js" defer></script>` : ''}
       </head>
       <body>
         <a class="skip" href="#main">Skip to the content</a>
@@ -74,6 +76,10 @@ export function page(o: PageOptions): SafeHtml {
       </body>
     </html> `;
 }
+
+/** A count with its noun: "1 survey", "2 surveys". */
+export const counted = (n: number, one: string, many: string): string =>
+  `${n} ${n === 1 ? one : many}`;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

@@ -1,7 +1,7 @@
 import type { Device, ParticipantCode, StoredFeedback } from '../store/study-store';
 import type { Session } from './console-auth';
 import { duration } from './console-charts';
-import { CONSOLE_PATH, csrfField, page, shownTime, timeElement } from './console-layout';
+import { CONSOLE_PATH, counted, csrfField, page, shownTime, timeElement } from './console-layout';
 import { REASON_LABELS, STATE_LABELS, type ParticipantCompliance } from './compliance';
 import { MARK } from './compliance-page';
 import { pager, pageRange, type Paged } from './console-paging';
@@ -182,11 +182,56 @@ export function participantsPage(o: {
   });
 }
 
+/** The study's name on the printed codes when STUDY_NAME gives none. */
+export const DEFAULT_STUDY_NAME = 'KEST study';
+
+const dayFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** A day for the paper, in the study's zone: "3 January 2027". */
+function printedDay(ms: number, timeZone: string): string {
+  let f = dayFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { dateStyle: 'long', timeZone });
+    dayFormatters.set(timeZone, f);
+  }
+  return f.format(ms);
+}
+
+/** One slip to cut out and hand to a family: the study, the code and how to use it, in both languages. */
+function codeSlip(studyName: string, code: string): SafeHtml {
+  return html`<li class="slip">
+    <p class="slip-study">${studyName}</p>
+    <p class="slip-code">
+      <span lang="en">Your participant code</span> ·
+      <span lang="de">Ihr Teilnahmecode</span>
+      <code class="printed">${code}</code>
+    </p>
+    <ol class="slip-steps" lang="en">
+      <li>Install the KEST app from the App Store (iPhone) or Google Play (Android).</li>
+      <li>Open it and allow its notifications: they bring the short surveys.</li>
+      <li>Under "Registration", type the code exactly as printed and press "Send".</li>
+    </ol>
+    <ol class="slip-steps" lang="de">
+      <li>
+        Installieren Sie die App KEST aus dem App Store (iPhone) oder von Google Play (Android).
+      </li>
+      <li>
+        Öffnen Sie sie und erlauben Sie Mitteilungen: Mit ihnen kommen die kurzen Befragungen.
+      </li>
+      <li>
+        Geben Sie unter „Registrierung“ den Code genau wie gedruckt ein und tippen Sie auf „Senden“.
+      </li>
+    </ol>
+  </li>`;
+}
+
 export function printCodesPage(o: {
   session: Session;
   codes: Paged<ParticipantCode>;
   madeAt: string | null;
   timeZone: string;
+  studyName: string;
+  nowMs: number;
 }): SafeHtml {
   const printPager = pager(
     o.codes,
@@ -194,18 +239,33 @@ export function printCodesPage(o: {
       `${CONSOLE_PATH}participants/print?${o.madeAt ? `made=${encodeURIComponent(o.madeAt)}&` : ''}page=${n}`,
     'Pages of the codes to print',
   );
+  const total = o.codes.total;
   const body = html` <h1>Participant codes to hand out</h1>
-    <p class="no-print">
-      ${o.codes.total}
-      ${o.madeAt ? html`codes made ${timeElement(o.madeAt, o.timeZone)}` : 'codes not yet registered'}${o.codes.pages > 1 ? html`; this page has ${pageRange(o.codes)}` : ''}.
-      Print this page (Ctrl+P); the navigation is left off the paper.
-      <a href="${CONSOLE_PATH}participants">Back to the participants</a>
+    <div class="no-print">
+      <p>
+        ${counted(total, 'code', 'codes')}
+        ${o.madeAt ? html`made ${timeElement(o.madeAt, o.timeZone)}` : 'not yet registered'}${o.codes.pages > 1 ? html`; this page has ${pageRange(o.codes)}` : ''}.
+        Each code comes on a slip of its own with the study's name and how to register, in English
+        and German; the navigation is left off the paper.
+        <a href="${CONSOLE_PATH}participants">Back to the participants</a>
+      </p>
+      <p><button type="button" data-print hidden>Print</button></p>
+      ${printPager}
+    </div>
+    <p class="print-heading">
+      <span class="print-study">${o.studyName}</span> · participant codes, printed
+      <time datetime="${new Date(o.nowMs).toISOString()}">${printedDay(o.nowMs, o.timeZone)}</time>
     </p>
-    <div class="no-print">${printPager}</div>
     <ol class="print-codes" start="${(o.codes.page - 1) * o.codes.size + 1}">
-      ${o.codes.items.map((c) => html`<li><code>${c.code}</code></li>`)}
+      ${o.codes.items.map((c) => codeSlip(o.studyName, c.code))}
     </ol>`;
-  return page({ title: 'Codes to hand out', session: o.session, section: 'participants', body });
+  return page({
+    title: 'Codes to hand out',
+    session: o.session,
+    section: 'participants',
+    body,
+    script: true,
+  });
 }
 
 export function withdrawPage(o: {
@@ -357,7 +417,7 @@ export function feedbackPage(o: {
         f.total === 0
           ? html`<p>No feedback has arrived yet.</p>`
           : html` <p>
-                ${f.total} texts, newest
+                ${counted(f.total, 'text', 'texts')}, newest
                 first${f.pages > 1 ? html`; this page has ${pageRange(f)}` : ''}.
               </p>
               ${feedbackPager}

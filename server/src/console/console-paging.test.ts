@@ -178,7 +178,7 @@ describe('the console lists of a large study', () => {
   const feedbackOn = (text: string): number[] =>
     [...text.matchAll(/feedback number (\d+)\./g)].map((m) => Number(m[1]));
   const printedOn = (text: string): string[] =>
-    [...text.matchAll(/<li><code>([A-Z0-9]+)<\/code><\/li>/g)].map((m) => m[1] ?? '');
+    [...text.matchAll(/<code class="printed">([A-Z0-9]+)<\/code>/g)].map((m) => m[1] ?? '');
   const range = (from: number, to: number): number[] =>
     Array.from({ length: to - from + 1 }, (_, i) => from + i);
   const codeAt = (i: number): string =>

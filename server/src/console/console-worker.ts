@@ -9,6 +9,7 @@ export interface WorkerSetup {
   /** The study's database file. */
   readonly file: string;
   readonly timeZone: string;
+  readonly studyName?: string;
   /** See PageBuilderOptions.gate. */
   readonly gate?: Int32Array;
 }
@@ -32,7 +33,11 @@ function passGate(gate: Int32Array): void {
 if (!isMainThread && parentPort) {
   const port = parentPort;
   const setup = workerData as WorkerSetup;
-  const builds = new ConsoleBuilds(StudyStore.openReadOnly(setup.file), setup.timeZone);
+  const builds = new ConsoleBuilds(
+    StudyStore.openReadOnly(setup.file),
+    setup.timeZone,
+    setup.studyName,
+  );
   port.on('message', (request: BuildRequest) => {
     let reply: BuildReply;
     try {

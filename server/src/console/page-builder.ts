@@ -19,6 +19,7 @@ export interface PageBuilderOptions {
   /** The study's database file; null for a study in memory. */
   readonly file: string | null;
   readonly timeZone: string;
+  readonly studyName?: string;
   readonly now: () => number;
   readonly log: (line: string) => void;
   /**
@@ -31,7 +32,7 @@ export interface PageBuilderOptions {
 
 export function openPageBuilder(options: PageBuilderOptions): PageBuilder {
   if (options.file === null) {
-    const builds = new ConsoleBuilds(options.store, options.timeZone);
+    const builds = new ConsoleBuilds(options.store, options.timeZone, options.studyName);
     return {
       build: (build, dataVersion) => Promise.resolve(builds.build(build, dataVersion)),
       close: () => undefined,
@@ -40,6 +41,7 @@ export function openPageBuilder(options: PageBuilderOptions): PageBuilder {
   const setup: WorkerSetup = {
     file: options.file,
     timeZone: options.timeZone,
+    ...(options.studyName === undefined ? {} : { studyName: options.studyName }),
     ...(options.gate ? { gate: options.gate } : {}),
   };
   return new WorkerBuilder(setup, options.now, options.log);

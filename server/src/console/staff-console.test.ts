@@ -269,7 +269,7 @@ describe('participant codes', () => {
       String(made.headers.get('location')).slice('/console/'.length),
       cookie,
     );
-    const codes = [...printed.text.matchAll(/<li><code>([^<]+)<\/code><\/li>/g)].map(
+    const codes = [...printed.text.matchAll(/<code class="printed">([^<]+)<\/code>/g)].map(
       (m) => m[1] ?? '',
     );
     expect(codes).toHaveLength(40);

@@ -42,6 +42,8 @@ export interface StaffConsoleOptions {
   readonly trustedProxies?: ReadonlySet<string>;
   /** The origin by which staff reach the console from outside, e.g. https://study.example.org. */
   readonly publicOrigin?: string | null;
+  /** The study's name on the printed codes; default: DEFAULT_STUDY_NAME. */
+  readonly studyName?: string;
   /** For tests: holds each page and export build in the console's worker (see page-builder.ts). */
   readonly buildGate?: Int32Array;
 }
@@ -79,6 +81,7 @@ export function openStaffConsole(options: StaffConsoleOptions): StaffConsole {
     store,
     file: options.dataDir === ':memory:' ? null : join(options.dataDir, DATABASE_FILE_NAME),
     timeZone,
+    ...(options.studyName === undefined ? {} : { studyName: options.studyName }),
     now: options.now,
     log: options.log,
     ...(options.buildGate ? { gate: options.buildGate } : {}),

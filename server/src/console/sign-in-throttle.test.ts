@@ -234,7 +234,26 @@ describe('what a failed sign-in leaves on disk', () => {
     for (const bytes of files) {
       expect(bytes.includes(typed)).toBe(false);
       expect(bytes.includes(typed.toUpperCase())).toBe(false);
-      expect(bytes.includes('203.0.113.7')).toBe(false);
+    }
+    // The address is kept in the record of staff actions, which names who tried from where; the
+    // throttle's own rows still hold it only as a keyed hash.
+    const db = new Database(join(dir, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      const tries = db.prepare('SELECT key FROM console_sign_in_addresses').all() as {
+        key: string;
+      }[];
+      expect(tries.length).toBeGreaterThan(0);
+      for (const { key } of tries) expect(key).not.toContain('203.0.113.7');
+      const recorded = db
+        .prepare('SELECT staff_name AS name, address FROM staff_actions ORDER BY seq')
+        .all();
+      expect(recorded).toEqual([
+        { name: null, address: '203.0.113.7' },
+        { name: null, address: '203.0.113.7' },
+        { name: 'anna', address: '203.0.113.7' },
+      ]);
+    } finally {
+      db.close();
     }
   });
 

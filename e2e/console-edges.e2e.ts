@@ -143,6 +143,42 @@ describe('the compliance page at phone width', () => {
   );
 });
 
+describe('the glance’s counts', () => {
+  it('counts a withdrawn code no longer among the codes, and names it apart', async () => {
+    const page = await openSignedIn('participants');
+    await page.getByLabel('How many').fill('1');
+    await page.getByRole('button', { name: 'Make codes' }).click();
+    await page.waitForURL(/\/console\/participants\/print/);
+    const code = (await page.locator('ol.print-codes code.printed').first().textContent()) ?? '';
+    const registered = async (): Promise<{ codes: number; withdrawn: number; text: string }> => {
+      await page.goto(`${server.consoleUrl}compliance`);
+      const text = (
+        (await page
+          .locator('.figures > div')
+          .filter({ has: page.getByText('Registered', { exact: true }) })
+          .locator('dd')
+          .textContent()) ?? ''
+      )
+        .replace(/\s+/g, ' ')
+        .trim();
+      const [, codes, withdrawn] =
+        /^\d+ of (\d+) codes?(?: \((\d+) withdrawn\))?$/.exec(text) ?? [];
+      return { codes: Number(codes), withdrawn: Number(withdrawn ?? 0), text };
+    };
+    const before = await registered();
+    expect(before.codes, before.text).toBeGreaterThan(SEED.participants - 1);
+
+    await page.goto(`${server.consoleUrl}participants/${code}/withdraw`);
+    await page.getByRole('button', { name: `Withdraw ${code}` }).click();
+    await page.waitForURL((url) => !url.pathname.endsWith('/withdraw'));
+    const after = await registered();
+
+    expect(after.codes, after.text).toBe(before.codes - 1);
+    expect(after.withdrawn, after.text).toBe(before.withdrawn + 1);
+    await page.context().close();
+  });
+});
+
 describe('the codes to hand out', () => {
   it('gives each code a slip with the study, the date and the steps in English and German', async () => {
     const page = await openSignedIn('participants');

@@ -48,3 +48,7 @@ export function studyDatabase(name: string, data: string | boolean | undefined):
   console.error(`${name}: no study database at ${file}`);
   return null;
 }
+
+/** A count with its noun for a command's output: "1 survey report", "2 survey reports". */
+export const counted = (n: number, one: string, many: string): string =>
+  `${n} ${n === 1 ? one : many}`;

@@ -1,7 +1,7 @@
 // npm run export -- --out DIR [--data DIR] [--include-replaced] [--activity]: the study's answers as
 // tidy CSV and JSON tables with their data dictionary, and the record of staff actions when asked.
 import { join, resolve } from 'node:path';
-import { readOptions, studyDatabase } from './command-line';
+import { counted, readOptions, studyDatabase } from './command-line';
 import { ACTIVITY_FILES, writeActivityExport } from './export/activity-export';
 import { EXPORT_FILES, STORED_REPORTS_FILE, writeStudyExport } from './export/study-export';
 import { EXPORTS_DIR, trackedPlaceProblem } from './out-place';
@@ -48,15 +48,19 @@ function main(): number {
       );
     }
     console.log(
-      `Wrote ${written.surveys} survey reports and ${written.feedback} feedback texts to ${outDir}`,
+      `Wrote ${counted(written.surveys, 'survey report', 'survey reports')} and ` +
+        `${counted(written.feedback, 'feedback text', 'feedback texts')} to ${outDir}`,
     );
     if (values.get('activity') === true) {
       const actions = writeActivityExport(store, outDir);
-      console.log(`Wrote ${actions} staff actions to ${ACTIVITY_FILES.join(' and ')}`);
+      console.log(
+        `Wrote ${counted(actions, 'staff action', 'staff actions')} to ${ACTIVITY_FILES.join(' and ')}`,
+      );
     }
     if (written.problems.length > 0) {
       console.log(
-        `${written.problems.length} stored rows could not be laid out as table rows (listed above); ` +
+        `${counted(written.problems.length, 'stored row', 'stored rows')} could not be laid out as ` +
+          'table rows (listed above); ' +
           `their texts are in ${STORED_REPORTS_FILE}`,
       );
     }

@@ -518,8 +518,8 @@ describe('npm run export', () => {
     expect(stderr).toMatch(
       /left out of surveys: "DEMO42" device 1 survey "broken" received 2025-03-03T09:00:00.000Z: \S/,
     );
-    expect(stdout).toContain('Wrote 1 survey reports');
-    expect(stdout).toContain('1 stored rows could not be laid out');
+    expect(stdout).toContain('Wrote 1 survey report and 0 feedback texts');
+    expect(stdout).toContain('1 stored row could not be laid out');
     expect(
       csvObjects(readFileSync(join(outDir, 'surveys.csv'), 'utf8')).map((r) => r['survey_id']),
     ).toEqual([moment(0).id]);

@@ -15,6 +15,7 @@ import {
   type ConsoleServer,
   seriousAxeFindings,
   signIn,
+  STAFF,
   startConsoleServer,
 } from './support/console-server';
 import { useBrowser } from './support/road';
@@ -121,13 +122,29 @@ describe('the compliance page at phone width', () => {
     const page = await openSignedIn('compliance', { viewport: { width: 1280, height: 900 } });
     const card = (name: string) =>
       page.locator('.figures > div').filter({ has: page.getByText(name, { exact: true }) });
+    // As long a list as the card ever shows (its first codes and "and N more"), whoever the seed
+    // made quiet.
+    await card('Quiet for a day')
+      .locator('dd')
+      .evaluate((dd) => {
+        dd.textContent = '';
+        for (let i = 1; i <= 8; i++) {
+          const a = dd.appendChild(document.createElement('a'));
+          a.href = '#';
+          a.textContent = `Q0000${i}, `;
+        }
+        dd.appendChild(document.createElement('small')).textContent = 'and 120 more';
+      });
     const quiet = await card('Quiet for a day').boundingBox();
-    const registered = await card('Registered').boundingBox();
-    const answered = await card('Answered').boundingBox();
-    expect(await card('Quiet for a day').locator('a').count()).toBeGreaterThan(3);
-    expect(registered?.height).toBeLessThan(110);
-    expect(answered?.height).toBeCloseTo(registered?.height ?? -1, 0);
-    expect(quiet?.y).toBeGreaterThan((registered?.y ?? 0) + (registered?.height ?? 0) - 1);
+    const others = await page
+      .locator('.figures > div:not(.quiet)')
+      .evaluateAll((all) => all.map((d) => d.getBoundingClientRect().bottom));
+    const list = await card('Quiet for a day').locator('dd').boundingBox();
+    expect(list?.height).toBeGreaterThan(25);
+    expect(others.length).toBe(5);
+    // No card grows to the quiet list's height: each ends well above where the list would end.
+    for (const bottom of others) expect(bottom).toBeLessThanOrEqual((quiet?.y ?? 0) + 1);
+    expect(quiet?.height).toBeLessThan(120);
     await page.context().close();
   });
 
@@ -244,6 +261,23 @@ describe('two consoles on one machine', () => {
         await page.goto(`${s.consoleUrl}participants`);
         expect(new URL(page.url()).pathname, s.consoleUrl).toBe('/console/participants');
       }
+      // Nor do two sign-in forms, open side by side, spoil each other.
+      const fresh = await browser().newContext();
+      const first = await fresh.newPage();
+      const second = await fresh.newPage();
+      await first.goto(`${server.consoleUrl}sign-in`);
+      await second.goto(`${other.consoleUrl}sign-in`);
+      for (const [p, s] of [
+        [first, server],
+        [second, other],
+      ] as const) {
+        await p.getByLabel('Name').fill(STAFF.name);
+        await p.getByLabel('Password').fill(STAFF.password);
+        await p.getByRole('button', { name: 'Sign in' }).click();
+        await p.waitForLoadState('load');
+        expect(new URL(p.url()).pathname, s.consoleUrl).toBe('/console/compliance');
+      }
+      await fresh.close();
       // Signing out of one leaves the other signed in.
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.goto(`${server.consoleUrl}participants`);

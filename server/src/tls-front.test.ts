@@ -424,7 +424,7 @@ describe('the TLS front of deploy/nginx/study.conf', () => {
 
   it('gives the console a Secure, __Secure- named session cookie that opens its pages', async () => {
     const signedIn = await signIn(front, '127.0.0.8', 'anna', STAFF_PASSWORD);
-    const session = setCookies(signedIn).find((c) => !c.startsWith('kest_console_signin=')) ?? '';
+    const session = setCookies(signedIn).find((c) => !c.startsWith('kest_console_signin_')) ?? '';
     const page = await ask(front, '127.0.0.8', '/console/compliance', {
       headers: { Cookie: session.split(';')[0] ?? '' },
     });

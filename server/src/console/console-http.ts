@@ -20,7 +20,6 @@ export const SECURITY_HEADERS: Record<string, string> = {
 const MAX_FORM_BYTES = 8 * 1024;
 /** The Host headers of loopback, on any port: the console is always reachable from the machine itself. */
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
-export const SIGN_IN_COOKIE = 'kest_console_signin';
 
 export class HttpProblem extends Error {
   constructor(
@@ -87,6 +86,10 @@ export function readForm(req: IncomingMessage): Promise<URLSearchParams> {
  */
 export const sessionCookieName = (req: IncomingMessage): string =>
   `${isHttps(req) ? '__Secure-' : ''}kest_console_${req.socket.localPort ?? 0}`;
+
+/** The sign-in form's own cookie, by port for the same reason: two open forms keep their tokens. */
+export const signInCookieName = (req: IncomingMessage): string =>
+  `kest_console_signin_${req.socket.localPort ?? 0}`;
 
 export const cookie = (
   req: IncomingMessage,

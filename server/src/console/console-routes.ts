@@ -17,7 +17,7 @@ import {
   redirect,
   send,
   sessionCookieName,
-  SIGN_IN_COOKIE,
+  signInCookieName,
 } from './console-http';
 import { CONSOLE_PATH } from './console-layout';
 import { exportPage, MAX_NEW_CODES, messagePage, signInPage } from './console-pages';
@@ -325,7 +325,7 @@ function signInForm(
   const csrf = randomBytes(24).toString('base64url');
   send(res, status, signInPage({ csrf, ...extra }), {
     ...headers,
-    'Set-Cookie': cookie(req, SIGN_IN_COOKIE, csrf, 3600),
+    'Set-Cookie': cookie(req, signInCookieName(req), csrf, 3600),
   });
 }
 
@@ -335,7 +335,7 @@ async function signIn(
   jar: Map<string, string>,
 ): Promise<void> {
   const form = await readForm(req);
-  const expected = jar.get(SIGN_IN_COOKIE) ?? '';
+  const expected = jar.get(signInCookieName(req)) ?? '';
   if (expected === '' || !sameText(form.get('csrf') ?? '', expected)) {
     signInForm(req, res, 403, {
       problem: 'The sign-in form was out of date; please try again.',
@@ -358,7 +358,7 @@ async function signIn(
           outcome.sessionId,
           Math.floor(c.limits.absoluteMs / 1000),
         ),
-        cookie(req, SIGN_IN_COOKIE, '', 0),
+        cookie(req, signInCookieName(req), '', 0),
       ],
     });
     return;

@@ -130,7 +130,9 @@ describe("the start-up screen's Send", () => {
     expect(await answerAlert(page, 'OK')).toEqual(
       alertOf('en', 'registration_invalid', 'registration_invalid_info'),
     );
-    expect(sent.map((body) => body['id'])).toEqual(['refused-token-survey']);
+    // The screen's silent upload, which waits for the first content, may have found the entry too and
+    // been refused in the same way: what was sent is that entry, once or twice, and nothing else.
+    expect(new Set(sent.map((body) => body['id']))).toEqual(new Set(['refused-token-survey']));
     const store = new AppStore(page);
     expect(await store.notificationIds()).toEqual([10001]);
     expect(await store.json('10001')).toEqual({ date: due, uuid: 'refused-token-survey' });

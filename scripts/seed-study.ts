@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { seededRandom } from '../server/src/common/seeded-random';
 import { QUESTIONS } from '../server/src/export/export-dictionary';
 import { buildStudySchedule } from '../server/src/store/schedule';
 import { DATABASE_FILE_NAME, StudyStore } from '../server/src/store/study-store';
@@ -36,18 +37,6 @@ export const DEFAULT_SEED: SeedOptions = {
   timeZone: 'Europe/Berlin',
   nowMs: Date.now(),
 };
-
-/** mulberry32: the same study for the same seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pad = (n: number, w = 2): string => String(Math.trunc(n)).padStart(w, '0');
 
@@ -83,7 +72,7 @@ export function seedStudy(dataDir: string, o: SeedOptions): { moments: number; r
     if (known > 0)
       throw new Error(`${dataDir} already holds a study (${known} codes); seed an empty folder`);
   }
-  const rnd = random(o.seed);
+  const rnd = seededRandom(o.seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
   const yesNo = (pYes: number): string => (rnd() < pYes ? 'yes' : 'no');
   const store = StudyStore.open(dataDir);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FEEDBACK_MAX_LENGTH, isAnsweredSurvey } from './body-shapes';
+import { seededRandom } from '../common/seeded-random';
 import { dataDictionary } from '../export/export-dictionary';
 import {
   FREE_INPUT_PREFIX,
@@ -277,20 +278,8 @@ describe('an answer that does not fit its question', () => {
   });
 });
 
-/** A deterministic stream of numbers in [0, 1), so that a failing case can be run again. */
-function randomStream(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('every acknowledged report', () => {
-  const random = randomStream(20250303);
+  const random = seededRandom(20250303);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   // Characters that CSV, JSON and the prefix each treat specially, and one beyond the BMP.
   const UNITS = ['a', ' ', '"', '\\', '\n', '\r', ',', '|', '=', 'ü', '\u0001', '[', '😀'];

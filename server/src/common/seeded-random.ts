@@ -1,0 +1,14 @@
+/**
+ * mulberry32: a stream of numbers in [0, 1) that is the same for the same seed, so that a made-up
+ * study, or a failing case of a generated test, comes out again exactly.
+ */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

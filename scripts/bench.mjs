@@ -1,7 +1,13 @@
 // npm run bench: figures of the web build, each beside the same figure of a blank Ionic 9 starter built
 // and measured in the same run (../shared/perf-reference/blank-starter, or BENCH_STARTER_DIR), and as a
 // ratio. A benchmark, not a test: it fails only when it cannot measure.
-//   node scripts/bench.mjs [--reuse-build] [--runs N] [--upload-runs N] [--json FILE]
+//   node scripts/bench.mjs [--reuse-build | --build-only] [--only PARTS] [--runs N] [--upload-runs N]
+//                          [--json FILE]
+//
+// --only runs some of the parts below, named with commas: sizes, loads, repeat, tap, coldTap, settings,
+// feedback, upload, console (all of them by default). --build-only builds and stops, so that the builds
+// can be made under a lock and measured after it with --reuse-build. BENCH_WORK_DIR names the folder
+// of the builds (tmp/bench by default), so that two benches can run side by side.
 //
 // Both release builds are built as scripts/build.mjs builds the app's (NG_BUILD_OPTIMIZE_CHUNKS).
 // 1. Initial JS of both release builds: the files index.html loads at start (its module preloads and the
@@ -71,7 +77,7 @@ import { freePort } from './free-port.mjs';
 import { finishWebBuild, writeCompressedFiles } from './finish-web-build.mjs';
 import { serveStatic } from './static-server.mjs';
 
-const WORK_DIR = join(PROJECT_ROOT, 'tmp', 'bench');
+const WORK_DIR = resolve(process.env['BENCH_WORK_DIR'] ?? join(PROJECT_ROOT, 'tmp', 'bench'));
 const BUILD_INFO = join(WORK_DIR, 'build.json');
 const OVERRIDE_PATH = join(PROJECT_ROOT, 'tmp', 'build-settings', 'build-settings.generated.ts');
 const STARTER_SOURCE = resolve(
@@ -1002,6 +1008,19 @@ async function measureUpload(browser, builds, rounds, { count, rate }) {
   }
 }
 
+/** The parts that --only can name, in the order in which they run. */
+const BENCH_PARTS = [
+  'sizes',
+  'loads',
+  'repeat',
+  'tap',
+  'coldTap',
+  'settings',
+  'feedback',
+  'upload',
+  'console',
+];
+
 function parseArgs(args) {
   const count = (flag, fallback) => {
     const at = args.indexOf(flag);
@@ -1016,8 +1035,16 @@ function parseArgs(args) {
   if (jsonAt >= 0 && (json === undefined || json.startsWith('--'))) {
     throw new Error('--json takes the path of the file to write');
   }
+  const onlyAt = args.indexOf('--only');
+  const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? '').split(',').filter(Boolean) : BENCH_PARTS;
+  const unknown = only.filter((part) => !BENCH_PARTS.includes(part));
+  if (only.length === 0 || unknown.length > 0) {
+    throw new Error(`--only takes parts named with commas, of: ${BENCH_PARTS.join(', ')}`);
+  }
   return {
     reuse: args.includes('--reuse-build'),
+    buildOnly: args.includes('--build-only'),
+    only: new Set(only),
     // A round's ratio lands anywhere from about 0.7x to 1.3x on this kind of machine, and the median of
     // 7 rounds moved from 0.92x to 1.01x between three runs of one build; 15 narrow that by about a
     // third (the square root of 7/15).
@@ -1069,10 +1096,14 @@ async function interleavedLoads(browser, app, starter, token, rate, runs, settle
 }
 
 async function main() {
-  const { reuse, runs, uploadRuns, json } = parseArgs(process.argv.slice(2));
+  const { reuse, buildOnly, only, runs, uploadRuns, json } = parseArgs(process.argv.slice(2));
   mkdirSync(WORK_DIR, { recursive: true });
   const builds = await benchBuilds({ reuse });
   const starter = starterBuild({ reuse });
+  if (buildOnly) {
+    console.log(`bench: built in ${WORK_DIR}`);
+    return { only: new Set() };
+  }
   const figures = {};
   const lines = [];
   const line = (label, figure, verdictText = '') =>
@@ -1085,7 +1116,9 @@ async function main() {
     line('', `starter ${sizes(base)}`);
     line('', `brotli ${times(ratio)} the starter's`, `${verdict(ratio <= 1)} (goal <= 1.00x)`);
   };
-  compareSizes('initialJs', 'Initial JS', initialJs(builds.release), initialJs(starter));
+  if (only.has('sizes')) {
+    compareSizes('initialJs', 'Initial JS', initialJs(builds.release), initialJs(starter));
+  }
 
   const server = await startBenchStudyServer(builds);
   const release = await serveStatic(builds.release);
@@ -1094,20 +1127,23 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const token = await registerParticipant(builds);
-    const appScripts = await scriptsLoaded(browser, release.url, token);
-    const starterScripts = await scriptsLoaded(browser, base.url, token);
-    compareSizes(
-      'jsByFirstPaint',
-      'JS loaded by first paint',
-      measureScripts(builds.release, appScripts.byPaint),
-      measureScripts(starter, starterScripts.byPaint),
-    );
-    compareSizes(
-      'jsByTenSeconds',
-      `JS fetched by ${FETCHED_BY_MS / 1000} s, no input`,
-      measureScripts(builds.release, appScripts.byTenSeconds),
-      measureScripts(starter, starterScripts.byTenSeconds),
-    );
+    if (only.has('sizes')) await measureLoadedScripts();
+    async function measureLoadedScripts() {
+      const appScripts = await scriptsLoaded(browser, release.url, token);
+      const starterScripts = await scriptsLoaded(browser, base.url, token);
+      compareSizes(
+        'jsByFirstPaint',
+        'JS loaded by first paint',
+        measureScripts(builds.release, appScripts.byPaint),
+        measureScripts(starter, starterScripts.byPaint),
+      );
+      compareSizes(
+        'jsByTenSeconds',
+        `JS fetched by ${FETCHED_BY_MS / 1000} s, no input`,
+        measureScripts(builds.release, appScripts.byTenSeconds),
+        measureScripts(starter, starterScripts.byTenSeconds),
+      );
+    }
 
     const loads = [
       [1, false, [['fcp', 'First contentful paint, 1x CPU', true]]],
@@ -1122,7 +1158,10 @@ async function main() {
         ],
       ],
     ];
-    for (const [rate, settle, shown] of loads) {
+    // The cold tap's goal is the starter's first contentful paint at 4x, measured with the loads.
+    const loadsWanted = only.has('loads') || only.has('coldTap');
+    for (const [rate, settle, shown] of loadsWanted ? loads : []) {
+      if (!only.has('loads') && rate !== 4) continue;
       const measured = await interleavedLoads(
         browser,
         release.url,
@@ -1167,10 +1206,11 @@ async function main() {
     const repeats = Object.fromEntries(
       repeatKinds.map(({ key }) => [key, { worker: [], cache: [], ratio: [] }]),
     );
-    for (const { newPage } of repeatKinds)
+    const repeatRounds = only.has('repeat') ? runs : 0;
+    for (const { newPage } of repeatRounds > 0 ? repeatKinds : [])
       for (const worker of [true, false])
         await repeatLoad(browser, release.url, token, 4, { worker, newPage });
-    for (let round = 0; round < runs; round++) {
+    for (let round = 0; round < repeatRounds; round++) {
       for (const { key, newPage } of round % 2 === 0 ? repeatKinds : [...repeatKinds].reverse()) {
         const pair = {};
         for (const worker of round % 2 === 0 ? [true, false] : [false, true]) {
@@ -1185,7 +1225,7 @@ async function main() {
         repeats[key].ratio.push(pair.worker / pair.cache);
       }
     }
-    for (const { key, label, newPage } of repeatKinds) {
+    for (const { key, label, newPage } of repeatRounds > 0 ? repeatKinds : []) {
       const figure = {
         worker: summary(repeats[key].worker),
         httpCacheAlone: summary(repeats[key].cache),
@@ -1208,12 +1248,14 @@ async function main() {
     // Interactions of the developer build (its device panel stands for the phone), at 4x and 1x.
     const interactions = [
       {
+        part: 'tap',
         key: 'tapToBlockOne',
         label: 'Tap to block 1 fully drawn',
         measure: (rate) => tapToQuestionnaire(browser, dev.url, token, rate),
         goal: (median) => [median < GOALS.tapToBlockOneMs, `< ${GOALS.tapToBlockOneMs} ms`],
       },
       {
+        part: 'coldTap',
         key: 'coldTapToBlockOne',
         label: 'Tap, app closed, to block 1',
         measure: (rate) => tapToQuestionnaire(browser, dev.url, token, rate, { closed: true }),
@@ -1226,13 +1268,15 @@ async function main() {
             : null,
       },
       ...Object.keys(START_UP_SCREENS).map((screen) => ({
+        part: screen,
         key: `startUpTo_${screen}`,
         label: `Start-up to ${screen} drawn`,
         measure: (rate) => startUpToScreen(browser, dev.url, token, rate, screen),
         goal: (median) => [median < GOALS.startUpToScreenMs, `< ${GOALS.startUpToScreenMs} ms`],
       })),
     ];
-    for (const { key, label, measure, goal } of interactions) {
+    for (const { part, key, label, measure, goal } of interactions) {
+      if (!only.has(part)) continue;
       for (const rate of [4, 1]) {
         await measure(rate);
         const results = [];
@@ -1261,7 +1305,7 @@ async function main() {
   }
 
   try {
-    for (const rate of [4, 1]) {
+    for (const rate of only.has('upload') ? [4, 1] : []) {
       const count = SURVEY_COUNTS[rate];
       const upload = await measureUpload(browser, builds, uploadRuns, { count, rate });
       figures[`upload${rate}x`] = { ...upload, surveys: count, goalRatio: GOALS.uploadRatio };
@@ -1298,6 +1342,7 @@ async function main() {
     writeFileSync(resolve(json), JSON.stringify(report, null, 2) + '\n');
     console.log(`\nbench: figures written to ${json}`);
   }
+  return { only };
 }
 
 function chromiumVersion() {
@@ -1310,7 +1355,9 @@ function chromiumVersion() {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   // The study console's compliance page on a seeded study (scripts/bench-console.mjs).
   main()
-    .then(() => benchConsole())
+    .then(async ({ only }) => {
+      if (only.has('console')) await benchConsole();
+    })
     .catch((error) => {
       console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
       process.exit(1);

@@ -4,8 +4,8 @@
 //   node scripts/bench.mjs [--reuse-build | --build-only] [--only PARTS] [--runs N] [--upload-runs N]
 //                          [--json FILE]
 //
-// --only runs some of the parts below, named with commas: sizes, loads, repeat, tap, coldTap, settings,
-// feedback, upload, console (all of them by default). --build-only builds and stops, so that the builds
+// --only runs some of the parts below, named with commas: sizes, loads, memory, repeat, tap, coldTap,
+// save, submit, return, settings, feedback, upload, console (all of them by default). --build-only builds and stops, so that the builds
 // can be made under a lock and measured after it with --reuse-build. BENCH_WORK_DIR names the folder
 // of the builds (tmp/bench by default), so that two benches can run side by side.
 //
@@ -17,19 +17,31 @@
 //    way; and all the JS it has fetched by 10 s without any input (what it loads once drawn).
 // 2. Page loads in Chromium, each in a fresh browser context (empty cache, no worker), the app and the
 //    starter in interleaved rounds (the order alternates), after one load of each that is not counted:
-//    first contentful paint at 1x and 4x CPU throttling; at 4x also largest contentful paint and the
-//    blocking time of long tasks after the first paint (what Lighthouse calls TBT, here against 1.5x
-//    the starter's) and the sum of the layout shifts (CLS: what moved on screen while the page loaded).
-//    Each round gives a ratio; the median and the spread (lowest to highest) of N rounds (default 15)
-//    are printed. The device is registered, so that the app's page is the start-up screen.
+//    first contentful paint at 1x and 4x CPU throttling, and at both when the first screen became
+//    interactive: the first moment from the first paint on that is followed by 1 s without a long
+//    task (the end of the last long task before such a quiet second, at least the first paint; against
+//    1.1x the starter's); at 4x also largest contentful paint and the blocking time of long tasks after
+//    the first paint (what Lighthouse calls TBT, here against 1.5x the starter's) and the sum of the
+//    layout shifts (CLS: what moved on screen while the page loaded). Each round gives a ratio; the
+//    median and the spread (lowest to highest) of N rounds (default 15) are printed. The device is
+//    registered, so that the app's page is the start-up screen.
+//    Memory: the same kind of load at 4x, left alone for 8 s, then after a forced garbage collection
+//    its DOM nodes (CDP Memory.getDOMCounters, against 1.5x the starter's) and its used JS heap
+//    (Performance.getMetrics JSHeapUsedSize, against 1.2x), in at most 5 interleaved rounds (both
+//    hardly move between rounds).
 // 3. Interactions, at 4x and at 1x (a developer build, for its device panel, compiled with the
 //    release's optimisation, its developer log silenced as a release's is), each from the pointerdown
 //    to the first frame from which what it opens stays fully drawn: on top at its place (the element
 //    at the middle of its first text, found through shadow roots, is that text), not inert, no
 //    animation on it or on a parent, every parent at opacity 1, its box unchanged for the next 500 ms;
 //    median of N fresh contexts. The tap on a survey notification to block 1 (goal < 100 ms); the same
-//    tap with the app closed, which starts it (goal: the starter's first contentful paint at 4x); the
-//    start-up screen's settings and feedback buttons to their screens (goal < 100 ms).
+//    tap with the app closed, which starts it (goal: the starter's first contentful paint at 4x); in a
+//    survey opened from its prompt and answered with real clicks, "Save" on block 1 to block 3 and to
+//    block 2 (the youngest child there or not; goal < 50 ms), and the last block's "Save", which
+//    submits, to the thank-you alert's message (block 3; goal < 100 ms); the app sent to the
+//    background with the device panel's "Leave app", a survey notification delivered meanwhile, and
+//    "Return to app" (the resume takes that prompt as tapped) to block 1 (goal < 50 ms); the start-up
+//    screen's settings and feedback buttons to their screens (goal < 100 ms).
 // 4. Repeat loads online: the first contentful paint (4x) of a second visit in the same context, with
 //    the app-shell worker in control beside the same with workers blocked (the HTTP cache alone), in
 //    interleaved rounds; once as a participant comes back (the first page closed, the app opened in a
@@ -103,8 +115,19 @@ export const GOALS = {
   coldTapRatio: 1,
   /** From the start-up screen to the settings or feedback screen drawn. */
   startUpToScreenMs: 100,
+  /** "Save" on block 1 to the next block drawn. */
+  saveToNextBlockMs: 50,
+  /** The last block's "Save" (a submission) to the thank-you alert drawn. */
+  submitToThanksMs: 100,
+  /** Back to the app with a prompt pending, to block 1 drawn. */
+  returnToBlockOneMs: 50,
   /** Blocking time after the first paint, against the starter's. */
   tbtRatio: 1.5,
+  /** The first screen interactive (a quiet second after it), against the starter's. */
+  ttiRatio: 1.1,
+  /** The settled page's DOM nodes and used JS heap, against the starter's. */
+  domNodesRatio: 1.5,
+  jsHeapRatio: 1.2,
   uploadRatio: 1.1,
 };
 
@@ -487,10 +510,32 @@ function firstContentfulPaint(page) {
   );
 }
 
+/** How long the page must go without a long task for the first screen to count as interactive. */
+export const QUIET_WINDOW_MS = 1000;
+
+/**
+ * When the first screen became interactive: the first moment from the first contentful paint `fcp` on
+ * that is followed by `quietMs` without a long task, i.e. the end of the last long task before such a
+ * quiet window, and never before `fcp`. `longTasks` are [start, duration] pairs in any order, in ms from
+ * the navigation; tasks that ended before the paint do not count, one that spans it moves the moment to
+ * its end.
+ */
+export function interactiveAt(fcp, longTasks, quietMs = QUIET_WINDOW_MS) {
+  let at = fcp;
+  for (const [start, duration] of [...longTasks].sort((a, b) => a[0] - b[0])) {
+    const end = start + duration;
+    if (end <= at) continue;
+    if (start - at >= quietMs) break;
+    at = end;
+  }
+  return at;
+}
+
 /**
  * One load of `url` in a fresh context at `rate` CPU throttling: its first contentful paint, and with
  * `settle`, once no long task and no larger paint has come for 1.5 s (at most 10 s after the load), its
- * largest contentful paint and the blocking time (each long task's time beyond 50 ms) after the first.
+ * largest contentful paint, the blocking time (each long task's time beyond 50 ms) after the first, and
+ * when the first screen became interactive (interactiveAt).
  */
 export async function loadFigures(browser, url, token, rate, { settle = false } = {}) {
   const context = await registeredContext(browser, new URL(url).origin, token);
@@ -501,26 +546,57 @@ export async function loadFigures(browser, url, token, rate, { settle = false } 
     await page.goto(url, { waitUntil: 'load' });
     const fcp = await firstContentfulPaint(page);
     if (!settle) return { fcp };
-    return await page.evaluate(
-      (first) =>
-        new Promise((resolve) => {
-          const seen = window.__benchLoad;
-          const limit = performance.now() + 10_000;
-          const check = () => {
-            const now = performance.now();
-            if (now - seen.changed < 1500 && now < limit) {
-              setTimeout(check, 250);
-              return;
-            }
-            const tbt = seen.longTasks
-              .filter(([start]) => start >= first)
-              .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-            resolve({ fcp: first, lcp: seen.lcp, tbt, cls: seen.cls });
-          };
-          check();
-        }),
-      fcp,
-    );
+    return await page
+      .evaluate(
+        (first) =>
+          new Promise((resolve) => {
+            const seen = window.__benchLoad;
+            const limit = performance.now() + 10_000;
+            const check = () => {
+              const now = performance.now();
+              if (now - seen.changed < 1500 && now < limit) {
+                setTimeout(check, 250);
+                return;
+              }
+              const tbt = seen.longTasks
+                .filter(([start]) => start >= first)
+                .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+              resolve({ fcp: first, lcp: seen.lcp, tbt, cls: seen.cls, longTasks: seen.longTasks });
+            };
+            check();
+          }),
+        fcp,
+      )
+      .then(({ longTasks, ...figures }) => ({ ...figures, tti: interactiveAt(fcp, longTasks) }));
+  } finally {
+    await context.close();
+  }
+}
+
+/** When the settled page is looked at, in ms from its navigation: long after its own work is done. */
+const SETTLED_AT_MS = 8000;
+/** At most this many rounds of the settled page's memory: its counts hardly move between rounds. */
+const MEMORY_ROUNDS = 5;
+
+/**
+ * One load of `url` in a fresh context at `rate` CPU throttling, left alone until SETTLED_AT_MS after
+ * its navigation, then, after a forced garbage collection, its DOM nodes (Memory.getDOMCounters) and
+ * its used JS heap in bytes (Performance.getMetrics' JSHeapUsedSize): { nodes, heap }.
+ */
+export async function settledMemory(browser, url, token, rate) {
+  const context = await registeredContext(browser, new URL(url).origin, token);
+  try {
+    const page = await context.newPage();
+    const session = await throttle(context, page, rate);
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction((at) => performance.now() >= at, SETTLED_AT_MS, { polling: 250 });
+    await session.send('HeapProfiler.collectGarbage');
+    const { nodes } = await session.send('Memory.getDOMCounters');
+    await session.send('Performance.enable');
+    const { metrics } = await session.send('Performance.getMetrics');
+    const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value;
+    if (heap === undefined) throw new Error('no JSHeapUsedSize in Performance.getMetrics');
+    return { nodes, heap };
   } finally {
     await context.close();
   }
@@ -782,6 +858,150 @@ export async function startUpToScreen(browser, url, token, rate, screen) {
   }
 }
 
+/** The English catalogue (the contexts' locale), for what the clicks below look for, as a participant reads it. */
+const EN = JSON.parse(
+  readFileSync(join(PROJECT_ROOT, 'src', 'assets', 'languages', 'en.json'), 'utf8'),
+);
+
+/**
+ * The answers given in each block, as [question key, option key] pairs, and [question key, text] for
+ * free text. Block 1 leads to block 2 (the youngest child not there) or block 3 (it is).
+ */
+const BLOCK_ANSWERS = {
+  1: (next) => [
+    ['your_location', 'at_home'],
+    ['youngest_nearby', next === 3 ? 'yes' : 'no'],
+  ],
+  2: () => [
+    ['child_location', 'at_daycare'],
+    ['child_activity', 'playing'],
+  ],
+  3: () => [
+    ['your_activity', 'reading'],
+    ['your_activity', 'feeding_my_child'],
+    ['eye_contact', 'yes'],
+    ['physical_contact', 'no'],
+    ['playing_toys', 'yes'],
+    ['speaking_singing', 'yes'],
+    ['manipulation', 'no'],
+    ['basic_care', 'no'],
+    ['company', 'yes'],
+    ['which_company', 'grandparents'],
+    { type: ['which_children', 'Mia and Ben'] },
+  ],
+};
+
+/** Block `block` of the questionnaire, drawn once its first question's text is. */
+const blockTarget = (block) => ({
+  selector: `app-home section.block-${block}`,
+  probe: '.question-text',
+});
+
+/** The thank-you alert after a submission, drawn once its message is. */
+const THANKS = { selector: 'ion-alert .alert-message' };
+
+/** Waits until `target` is fully drawn but for its stillness (the watcher's look, polled). */
+async function waitUntilShown(page, target) {
+  await page.waitForFunction((watched) => window.__benchLook(watched) !== '', target, {
+    polling: 50,
+  });
+}
+
+/** Fails unless the app has reached its home screen: the figure was of the survey, not of another screen. */
+async function onHome(page, what) {
+  const path = await page.evaluate(() => location.pathname);
+  if (path !== '/home') throw new Error(`${what}: the app is on ${path}, not on /home`);
+}
+
+/** Answers the block on screen with real clicks (and typing into its free-text fields). */
+async function answerBlock(page, answers) {
+  for (const answer of answers) {
+    if (answer.type) {
+      const [question, typed] = answer.type;
+      await page
+        .getByRole('group', { name: EN[question], exact: true })
+        .getByRole('textbox', { name: EN.free_input })
+        .fill(typed);
+      continue;
+    }
+    const [question, option] = answer;
+    await page
+      .getByRole('group', { name: EN[question], exact: true })
+      .getByRole('button', { name: EN[option], exact: true })
+      .click();
+  }
+}
+
+/** The save control of the block on screen. */
+const saveControl = (page) =>
+  page.locator('app-home').getByRole('button', { name: EN.save, exact: true });
+
+/**
+ * A survey opened from its prompt (a test notification tapped) and answered with real clicks, then its
+ * "Save" tapped at `rate` throttling once the app is idle: { drawnMs, firstSeenMs } from the pointerdown.
+ * The Save of block 1 leads to block `next` (2 or 3), which is timed; with `submit` that block is
+ * answered too and its Save, which submits, is timed to the thank-you alert.
+ */
+export async function saveToNext(browser, url, token, rate, { next, submit = false }) {
+  const { context, page } = await devPage(browser, url, token);
+  try {
+    await page.goto(url);
+    await deliverTestNotification(page);
+    await page.locator('app-device-panel .device-panel__notification').first().click();
+    await waitUntilShown(page, BLOCK_ONE);
+    await answerBlock(page, BLOCK_ANSWERS[1](next));
+    let target = blockTarget(next);
+    if (submit) {
+      await saveControl(page).click();
+      await waitUntilShown(page, target);
+      await answerBlock(page, BLOCK_ANSWERS[next]());
+      target = THANKS;
+    }
+    await page.waitForTimeout(300);
+    await settleBeforeTap(context, page, rate);
+    await page.evaluate((watched) => window.__benchWatch(watched), target);
+    await saveControl(page).click();
+    const drawn = await drawnResult(page);
+    if (submit) {
+      const header = await page.locator('ion-alert .alert-title').textContent();
+      if (header?.trim() !== EN.thanks) throw new Error(`submit: the alert says "${header}"`);
+    } else {
+      await onHome(page, 'save');
+    }
+    return drawn;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The app sent to the background with the device panel's "Leave app", a survey notification delivered
+ * meanwhile, and the app brought back with "Return to app" at `rate` throttling (not by tapping the
+ * prompt; the resume takes the prompt still shown as tapped): { drawnMs, firstSeenMs } for block 1.
+ */
+export async function returnToPrompt(browser, url, token, rate) {
+  const { context, page } = await devPage(browser, url, token);
+  try {
+    await page.goto(url);
+    const panel = page.getByRole('region', { name: 'Device' });
+    await page
+      .locator('app-dev-panel ion-button', { hasText: 'Notification_Single_Test 3s' })
+      .click();
+    await panel.getByRole('button', { name: 'Leave app' }).click();
+    await page.getByText('The app is in the background').waitFor();
+    await page.locator('app-device-panel .device-panel__notification').first().waitFor();
+    await page.waitForTimeout(300);
+    await settleBeforeTap(context, page, rate);
+    await page.evaluate((target) => window.__benchWatch(target), BLOCK_ONE);
+    await panel.getByRole('button', { name: 'Return to app' }).click();
+    const drawn = await drawnResult(page);
+    await onHome(page, 'return');
+    return drawn;
+  } finally {
+    await context.close();
+  }
+}
+
 /** What the home screen would store for one answered survey (block 1, then block 3). */
 function surveyRecord(uuid) {
   const stamp = '2026-05-04T10:15:00.000+02:00';
@@ -1012,9 +1232,13 @@ async function measureUpload(browser, builds, rounds, { count, rate }) {
 const BENCH_PARTS = [
   'sizes',
   'loads',
+  'memory',
   'repeat',
   'tap',
   'coldTap',
+  'save',
+  'submit',
+  'return',
   'settings',
   'feedback',
   'upload',
@@ -1059,25 +1283,26 @@ function parseArgs(args) {
 const ms = (value) => `${value.toFixed(0)} ms`;
 const times = (value) => `${value.toFixed(2)}x`;
 const shift = (value) => value.toFixed(3);
+const count = (value) => value.toFixed(0);
+const mib = (value) => `${(value / 1024 / 1024).toFixed(2)} MiB`;
 const range = (s, unit) => `${unit(s.median)} (${unit(s.min)} to ${unit(s.max)})`;
 const verdict = (pass) => (pass ? 'PASS' : 'MISS');
 const sizes = (js) =>
   `${kib(js.raw).toFixed(1)} KiB raw, ${kib(js.gzip).toFixed(1)} gzip, ${kib(js.brotli).toFixed(1)} brotli (${js.files} files)`;
 
 /**
- * Page-load figures of the app and the starter in `runs` interleaved rounds at `rate`, after one load
- * of each that is not counted. Gives per figure { app, starter, ratio } summaries; a ratio is taken
- * within each round.
+ * Figures of one load each of the app and the starter, `measure(url)`, in `runs` interleaved rounds,
+ * after one load of each that is not counted. Gives per figure { app, starter, ratio } summaries; a
+ * ratio is taken within each round.
  */
-async function interleavedLoads(browser, app, starter, token, rate, runs, settle) {
+async function interleavedLoads(app, starter, runs, measure) {
   const targets = { app, starter };
-  for (const url of Object.values(targets))
-    await loadFigures(browser, url, token, rate, { settle });
+  for (const url of Object.values(targets)) await measure(url);
   const rounds = [];
   for (let round = 0; round < runs; round++) {
     const result = {};
     for (const name of round % 2 === 0 ? ['app', 'starter'] : ['starter', 'app']) {
-      result[name] = await loadFigures(browser, targets[name], token, rate, { settle });
+      result[name] = await measure(targets[name]);
     }
     rounds.push(result);
   }
@@ -1145,57 +1370,81 @@ async function main() {
       );
     }
 
+    // Each figure: its key, its label, the bound on the app's ratio to the starter's (null: shown only),
+    // and its unit.
     const loads = [
-      [1, false, [['fcp', 'First contentful paint, 1x CPU', true]]],
+      [
+        1,
+        [
+          ['fcp', 'First contentful paint, 1x CPU', 1],
+          ['tti', 'First screen interactive, 1x', GOALS.ttiRatio],
+        ],
+      ],
       [
         4,
-        true,
         [
-          ['fcp', 'First contentful paint, 4x CPU', true],
-          ['lcp', 'Largest contentful paint, 4x', false],
-          ['tbt', 'Blocking time after FCP, 4x', false],
-          ['cls', 'Layout shift (CLS), 4x', false, shift],
+          ['fcp', 'First contentful paint, 4x CPU', 1],
+          ['tti', 'First screen interactive, 4x', GOALS.ttiRatio],
+          ['lcp', 'Largest contentful paint, 4x', null],
+          ['tbt', 'Blocking time after FCP, 4x', null],
+          ['cls', 'Layout shift (CLS), 4x', null, shift],
         ],
       ],
     ];
+    const showRatios = (figure, label, bound, unit, rounds) => {
+      line(label, `app     ${range(figure.app, unit)}`);
+      line('', `starter ${range(figure.starter, unit)}`);
+      line(
+        '',
+        figure.ratio
+          ? `ratio   ${range(figure.ratio, times)}, median of ${rounds} rounds`
+          : 'ratio   none (the starter has none)',
+        bound !== null && figure.ratio
+          ? `${verdict(figure.ratio.median <= bound)} (goal <= ${bound.toFixed(2)}x)`
+          : '',
+      );
+      if (bound !== null && figure.ratio) {
+        figure.goal = { ratio: bound, met: figure.ratio.median <= bound };
+      }
+    };
     // The cold tap's goal is the starter's first contentful paint at 4x, measured with the loads.
     const loadsWanted = only.has('loads') || only.has('coldTap');
-    for (const [rate, settle, shown] of loadsWanted ? loads : []) {
+    for (const [rate, shown] of loadsWanted ? loads : []) {
       if (!only.has('loads') && rate !== 4) continue;
-      const measured = await interleavedLoads(
-        browser,
-        release.url,
-        base.url,
-        token,
-        rate,
-        runs,
-        settle,
+      const measured = await interleavedLoads(release.url, base.url, runs, (url) =>
+        loadFigures(browser, url, token, rate, { settle: true }),
       );
-      for (const [key, label, goal, unit = ms] of shown) {
+      for (const [key, label, bound, unit = ms] of shown) {
         const figure = measured[key];
         figures[`${key}${rate}x`] = figure;
-        line(label, `app     ${range(figure.app, unit)}`);
-        line('', `starter ${range(figure.starter, unit)}`);
-        line(
-          '',
-          figure.ratio
-            ? `ratio   ${range(figure.ratio, times)}, median of ${runs} rounds`
-            : 'ratio   none (the starter has none)',
-          goal && figure.ratio ? `${verdict(figure.ratio.median <= 1)} (goal <= 1.00x)` : '',
-        );
+        showRatios(figure, label, bound, unit, runs);
         if (key === 'tbt') {
           // A starter with no blocking time at all leaves the app none to have either.
-          const bound = figure.starter.median * GOALS.tbtRatio;
-          figure.goal = { ratio: GOALS.tbtRatio, boundMs: bound, met: figure.app.median <= bound };
+          const boundMs = figure.starter.median * GOALS.tbtRatio;
+          figure.goal = { ratio: GOALS.tbtRatio, boundMs, met: figure.app.median <= boundMs };
           line(
             '',
-            `app's median against ${GOALS.tbtRatio}x the starter's: ${ms(figure.app.median)} / ${ms(bound)}`,
+            `app's median against ${GOALS.tbtRatio}x the starter's: ${ms(figure.app.median)} / ${ms(boundMs)}`,
             `${verdict(figure.goal.met)} (goal <= ${GOALS.tbtRatio.toFixed(2)}x; Lighthouse's ` +
               `mobile run, which simulates a slower phone, is not this figure)`,
           );
         }
       }
       if (rate === 4) figures.starterFcp4xMs = measured.fcp.starter.median;
+    }
+
+    // What the settled page holds, app and starter in interleaved rounds at 4x.
+    if (only.has('memory')) {
+      // Both counts came out the same in every round of a run (to 0.01 MiB), so a few rounds do.
+      const rounds = Math.min(runs, MEMORY_ROUNDS);
+      const measured = await interleavedLoads(release.url, base.url, rounds, (url) =>
+        settledMemory(browser, url, token, 4),
+      );
+      const at = `settled (${SETTLED_AT_MS / 1000} s, GC), 4x`;
+      figures.domNodesSettled = measured.nodes;
+      showRatios(measured.nodes, `DOM nodes, ${at}`, GOALS.domNodesRatio, count, rounds);
+      figures.jsHeapSettled = measured.heap;
+      showRatios(measured.heap, `JS heap used, ${at}`, GOALS.jsHeapRatio, mib, rounds);
     }
 
     // A participant coming back (the first page closed, the goal) and a reload of the same page (shown).
@@ -1266,6 +1515,27 @@ async function main() {
                 `<= ${GOALS.coldTapRatio.toFixed(2)}x the starter's FCP 4x, ${ms(figures.starterFcp4xMs)}`,
               ]
             : null,
+      },
+      ...[3, 2].map((next) => ({
+        part: 'save',
+        key: `saveToBlock${next}`,
+        label: `Save on block 1 to block ${next}`,
+        measure: (rate) => saveToNext(browser, dev.url, token, rate, { next }),
+        goal: (median) => [median < GOALS.saveToNextBlockMs, `< ${GOALS.saveToNextBlockMs} ms`],
+      })),
+      {
+        part: 'submit',
+        key: 'submitToThanks',
+        label: 'Submit to thank-you alert',
+        measure: (rate) => saveToNext(browser, dev.url, token, rate, { next: 3, submit: true }),
+        goal: (median) => [median < GOALS.submitToThanksMs, `< ${GOALS.submitToThanksMs} ms`],
+      },
+      {
+        part: 'return',
+        key: 'returnToBlockOne',
+        label: 'Return to app to block 1',
+        measure: (rate) => returnToPrompt(browser, dev.url, token, rate),
+        goal: (median) => [median < GOALS.returnToBlockOneMs, `< ${GOALS.returnToBlockOneMs} ms`],
       },
       ...Object.keys(START_UP_SCREENS).map((screen) => ({
         part: screen,

@@ -2,7 +2,13 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { installDrawnWatcher, initialScripts, launchBrowser, withStaticImports } from './bench.mjs';
+import {
+  installDrawnWatcher,
+  initialScripts,
+  interactiveAt,
+  launchBrowser,
+  withStaticImports,
+} from './bench.mjs';
 import { PROJECT_ROOT } from './build-settings.mjs';
 
 const { autoCsp } = createRequire(import.meta.url)(
@@ -39,6 +45,54 @@ describe('withStaticImports', () => {
     const found = withStaticImports('', ['main-E.js'], (file) => files[file]);
 
     expect(found.sort()).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'main-E.js']);
+  });
+});
+
+describe('interactiveAt', () => {
+  const FCP = 250;
+
+  it.each([
+    { tasks: 'none', longTasks: [], at: FCP },
+    {
+      tasks: 'all ended before the paint',
+      longTasks: [
+        [50, 80],
+        [140, 100],
+      ],
+      at: FCP,
+    },
+    { tasks: 'one spanning the paint', longTasks: [[200, 120]], at: 320 },
+    { tasks: 'one a quiet second after the paint', longTasks: [[1250, 70]], at: FCP },
+    { tasks: 'one just short of a quiet second after it', longTasks: [[1249, 70]], at: 1319 },
+    {
+      tasks: 'a chain, each under a second after the last',
+      longTasks: [
+        [450, 72],
+        [1300, 60],
+        [2100, 55],
+      ],
+      at: 2155,
+    },
+    {
+      tasks: 'a chain broken by a quiet second, then more',
+      longTasks: [
+        [450, 72],
+        [1600, 90],
+        [1900, 60],
+      ],
+      at: 522,
+    },
+    {
+      tasks: 'the same chain, listed out of order',
+      longTasks: [
+        [2100, 55],
+        [450, 72],
+        [1300, 60],
+      ],
+      at: 2155,
+    },
+  ])('with long tasks $tasks gives $at ms', ({ longTasks, at }) => {
+    expect(interactiveAt(FCP, longTasks)).toBe(at);
   });
 });
 

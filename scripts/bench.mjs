@@ -1444,7 +1444,7 @@ async function main() {
       figures.domNodesSettled = measured.nodes;
       showRatios(measured.nodes, `DOM nodes, ${at}`, GOALS.domNodesRatio, count, rounds);
       figures.jsHeapSettled = measured.heap;
-      showRatios(measured.heap, `JS heap used, ${at}`, GOALS.jsHeapRatio, mib, rounds);
+      showRatios(measured.heap, `JS heap, ${at}`, GOALS.jsHeapRatio, mib, rounds);
     }
 
     // A participant coming back (the first page closed, the goal) and a reload of the same page (shown).
@@ -1518,7 +1518,7 @@ async function main() {
       },
       ...[3, 2].map((next) => ({
         part: 'save',
-        key: `saveToBlock${next}`,
+        key: `saveToBlock${next}_`,
         label: `Save on block 1 to block ${next}`,
         measure: (rate) => saveToNext(browser, dev.url, token, rate, { next }),
         goal: (median) => [median < GOALS.saveToNextBlockMs, `< ${GOALS.saveToNextBlockMs} ms`],

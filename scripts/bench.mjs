@@ -5,9 +5,10 @@
 //                          [--json FILE]
 //
 // --only runs some of the parts below, named with commas: sizes, loads, memory, repeat, tap, coldTap,
-// save, submit, return, settings, feedback, upload, console (all of them by default). --build-only builds and stops, so that the builds
-// can be made under a lock and measured after it with --reuse-build. BENCH_WORK_DIR names the folder
-// of the builds (tmp/bench by default), so that two benches can run side by side.
+// save, submit, return, settings, feedback, upload, console (all of them by default). --build-only
+// builds and stops, so that the builds can be made under a lock and measured after it with
+// --reuse-build. BENCH_WORK_DIR names the folder of the builds (tmp/bench by default), so that two
+// benches can run side by side.
 //
 // Both release builds are built as scripts/build.mjs builds the app's (NG_BUILD_OPTIMIZE_CHUNKS).
 // 1. Initial JS of both release builds: the files index.html loads at start (its module preloads and the
@@ -108,7 +109,7 @@ const BENCH_STORAGE = {
 };
 const FIRST_NOTIFICATION_ID = 10000;
 
-/** Our own two bars; every other figure is compared with the starter's, measured in the same run. */
+/** Our own bars, and the bounds on ratios to the starter's figures, measured in the same run. */
 export const GOALS = {
   tapToBlockOneMs: 100,
   /** The tap that starts a closed app, against the starter's first contentful paint (4x). */

@@ -323,6 +323,37 @@ describe('PreferenceService', () => {
       expect(store.snapshot()).toEqual({ notificationIds: '[1,' });
     });
 
+    it.each([
+      {
+        name: 'a list written in the store by another hand',
+        between: async (_service: PreferenceService, store: FakePreferences) =>
+          store.seed({ notificationIds: '[7]' }),
+        expected: '[7,3]',
+      },
+      {
+        name: 'the same list written again',
+        between: async (_service: PreferenceService, store: FakePreferences) =>
+          store.seed({ notificationIds: '[1,2]' }),
+        expected: '[1,2,3]',
+      },
+      {
+        name: 'a list whose update its caller then changed',
+        between: async (service: PreferenceService) => {
+          const written = await service.updateNotificationIds((ids) => ids);
+          written?.push(99);
+        },
+        expected: '[1,2,3]',
+      },
+    ])('works on what the store holds after $name', async ({ between, expected }) => {
+      const { service, store } = setUp();
+      await service.updateNotificationIds(() => [1, 2]);
+      await between(service, store);
+
+      await service.updateNotificationIds((ids) => [...ids, 3]);
+
+      expect(store.snapshot()['notificationIds']).toBe(expected);
+    });
+
     it('keeps the line moving after a change that throws', async () => {
       const { service, store } = setUp();
       store.seed({ notificationIds: '[1]' });

@@ -52,6 +52,12 @@ export class PreferenceService {
   private readonly notificationIdsQueue = new SerialQueue();
   // A second upload run waits for the first, so no entry goes out twice at once and no removal is lost.
   private readonly uploadQueue = new SerialQueue();
+  /**
+   * The "notificationIds" text last read or written, with its ids. An upload run rewrites the list after
+   * every accepted entry and reads it back before the next: a list of a thousand ids would otherwise be
+   * parsed a thousand times. Only a text equal to this one is taken from here; any other is parsed.
+   */
+  private knownIds?: { readonly text: string; readonly ids: readonly number[] };
 
   async setPreferenceStorage(key: string, value: string): Promise<void> {
     if (key === STORE_KEYS.token) return this.accessToken.write(value);
@@ -99,7 +105,9 @@ export class PreferenceService {
       if (current === null && options.whenAbsent === 'skip') return null;
       if (current === null) await this.keepUnreadableNotificationIds();
       const next = [...change(current ?? [])];
-      await this.preferences.set(STORE_KEYS.notificationIds, JSON.stringify(next));
+      const text = JSON.stringify(next);
+      await this.preferences.set(STORE_KEYS.notificationIds, text);
+      this.knownIds = { text, ids: [...next] };
       return next;
     });
   }
@@ -286,6 +294,8 @@ export class PreferenceService {
   private async readNotificationIds(): Promise<number[] | null> {
     const text = await this.preferences.get(STORE_KEYS.notificationIds);
     if (text === null) return null;
+    const known = this.knownIds;
+    if (known?.text === text) return [...known.ids];
     const ids = parseJson(text);
     if (!isNotificationIdList(ids)) {
       this.console.error(
@@ -293,6 +303,7 @@ export class PreferenceService {
       );
       return null;
     }
+    this.knownIds = { text, ids: [...ids] };
     return ids;
   }
 

@@ -108,5 +108,20 @@ describe('WebHttpAdapter over real HTTP', () => {
 
       await expect(outcome).rejects.toThrow('the device is offline');
     });
+
+    it('cuts off every request under way, also those started after earlier ones had ended', async () => {
+      const { http, network } = device();
+      expect(await http.post(request('status-201'))).toEqual({ status: 201, body: '{"error":0}' });
+      const hanging = [0, 1].map(() => http.post(request('hang', { timeoutMs: 10_000 })));
+      const answered = http.post(request('status-500'));
+      await expect(answered).resolves.toEqual({ status: 500, body: '{"error":0}' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      network.setDeviceOffline(true);
+
+      for (const outcome of hanging) await expect(outcome).rejects.toThrow('the device is offline');
+      network.setDeviceOffline(false);
+      expect(await http.post(request('empty'))).toEqual({ status: 200, body: '' });
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, type OnDestroy, inject } from '@angular/core';
 
 import {
   HttpTransportError,
@@ -15,20 +15,26 @@ import { WebNetworkAdapter } from './web-network.adapter';
  * without network; one still under way when the device goes offline is cut off.
  */
 @Injectable()
-export class WebHttpAdapter implements HttpPort {
+export class WebHttpAdapter implements HttpPort, OnDestroy {
   // Absent where the app's own network adapter is not bound (the request layer's tests).
   private readonly network = inject(WebNetworkAdapter, { optional: true });
+  /** Cuts off each request under way; called when the device panel takes the device offline. */
+  private readonly cutOffs = new Set<() => void>();
+  // One watch for all requests, set up with the first: an upload run posts hundreds of requests in a
+  // row, and a listener added and removed around each of them cost more than some of the requests.
+  private stopWatching?: Promise<() => Promise<void>>;
 
   async post(request: HttpPostRequest): Promise<HttpResponse> {
     const network = this.network;
     if (network?.deviceOffline()) throw offline(request);
+    if (network) this.watchNetwork(network);
     const controller = new AbortController();
     let cutOff = false;
-    const stopWatching = await network?.listen(() => {
-      if (!network.deviceOffline()) return;
+    const cutOffThis = (): void => {
       cutOff = true;
       controller.abort();
-    });
+    };
+    this.cutOffs.add(cutOffThis);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -58,8 +64,20 @@ export class WebHttpAdapter implements HttpPort {
       });
     } finally {
       clearTimeout(timer);
-      await stopWatching?.();
+      this.cutOffs.delete(cutOffThis);
     }
+  }
+
+  ngOnDestroy(): void {
+    void this.stopWatching?.then((stop) => stop());
+  }
+
+  /** Registers at once (the listener is in place before the first request goes out). */
+  private watchNetwork(network: WebNetworkAdapter): void {
+    this.stopWatching ??= network.listen(() => {
+      if (!network.deviceOffline()) return;
+      for (const cutOff of [...this.cutOffs]) cutOff();
+    });
   }
 }
 

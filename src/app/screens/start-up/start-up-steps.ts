@@ -93,9 +93,8 @@ export class StartUpSteps {
     const result = await run;
     if (indicator) {
       // Closed before the alert opens: an alert shown while the indicator still fades out leaves
-      // Ionic's aria-hidden on the screens, hiding the app from screen readers. Closed at once,
-      // without its fade, which the outcome would otherwise wait for.
-      indicator.animated = false;
+      // Ionic's aria-hidden on the screens, hiding the app from screen readers. It closes at once
+      // (its leave animation is empty), so that the outcome does not wait for it.
       await indicator.dismiss();
     }
 
@@ -109,11 +108,17 @@ export class StartUpSteps {
   /** Puts up the loading indicator of a send; gives it once it is on its way in. */
   private async showIndicator(lookUp: (key: string) => string): Promise<HTMLIonLoadingElement> {
     // Loaded on the first send: the screen is drawn without Ionic's loading indicator.
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const [{ LoadingController }, { createAnimation }] = await Promise.all([
+      import('@ionic/angular/loading-controller'),
+      import('@ionic/core/components'),
+    ]);
     const loadingController: LoadingController = this.injector.get(LoadingController);
     const indicator = await loadingController.create({
       message: lookUp('sending') + ' ...',
       spinner: 'crescent',
+      // No fade on closing: an animation of no elements ends as it is played, where a fade of no
+      // length (animated false) would still end only with the next frame, and the outcome waits for it.
+      leaveAnimation: () => createAnimation(),
     });
     void indicator.present();
     return indicator;

@@ -9,6 +9,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 
 import { BackButtonService } from '../../core/back-button.service';
+import { AlertDialogService } from '../../notifications/alert-dialog.service';
 import { FakeAppLifecycle } from '../../platform/testing/fake-app-lifecycle';
 import { FAKE_CLOCK_START, FakeClock } from '../../platform/testing/fake-clock';
 import { FakeConsole } from '../../platform/testing/fake-console';
@@ -372,6 +373,18 @@ describe('HomePage', () => {
       expect(shownBlock()).toBe('block-3');
       expect(marked('your_activity')).toEqual(['reading']);
       expect(fieldText('your_activity')).toBe('cooking');
+    });
+
+    it("fetches the thanks' code once a survey is entered, not for a screen that has none", async () => {
+      const prepare = vi.spyOn(TestBed.inject(AlertDialogService), 'prepare');
+      await navigateHome(undefined);
+      await confirmAlert();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(prepare).not.toHaveBeenCalled();
+
+      await openSurvey();
+
+      await vi.waitFor(() => expect(prepare).toHaveBeenCalledTimes(1));
     });
 
     it('drops the survey in progress when a navigation brings another one', async () => {
@@ -866,6 +879,23 @@ describe('HomePage', () => {
 
       expect(JSON.parse(storedSurvey() ?? '{}').answers).toHaveLength(2);
       expect(router.url).toBe('/start-up');
+    });
+
+    it('shows block 1 anew, with no answer, when the start-up screen cannot be reached after a submission', async () => {
+      await answerFirstBlock('no');
+      await answerSecondBlock();
+      const navigate = router.navigate.bind(router);
+      vi.spyOn(router, 'navigate').mockImplementation((commands, extras) =>
+        commands[0] === 'start-up' ? Promise.resolve(false) : navigate(commands, extras),
+      );
+
+      await pressControl('save');
+
+      expect(storedSurvey()).toBeDefined();
+      expect(router.url).toBe('/home');
+      expect(shownBlock()).toBe('block-1');
+      expect(marked('your_location')).toEqual([]);
+      expect(marked('youngest_nearby')).toEqual([]);
     });
 
     it('ignores a second press while a submission is under way', async () => {

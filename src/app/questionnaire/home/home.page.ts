@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   inject,
@@ -17,10 +18,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
 import { BackButtonService } from '../../core/back-button.service';
+import { nextIdleMoment } from '../../core/page-timing';
 import { DateService } from '../../core/date.service';
 import { DevLog } from '../../core/dev-log.service';
 import { PreferenceService } from '../../core/preference.service';
 import type { SendResult } from '../../core/stored-records.model';
+import { AlertDialogService } from '../../notifications/alert-dialog.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { CLOCK } from '../../platform/clock.port';
 import { CONSOLE } from '../../platform/console.port';
@@ -46,6 +49,8 @@ export type PageForm = FormGroup<{
 type ShownBlock = 0 | 1 | 2 | 3;
 
 const START_UP = 'start-up';
+/** How long the fetch of the thank-you alert's code waits at most for an idle moment. */
+const ALERT_PREPARATION_IDLE_WAIT_MS = 1000;
 
 let nextScreenId = 0;
 
@@ -80,6 +85,8 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   private readonly navigation = inject(HomeNavigationService);
   private readonly blockSlots = inject(BlockSlotsService);
   private readonly backButton = inject(BackButtonService);
+  private readonly alertDialog = inject(AlertDialogService);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** The menu is open. */
   readonly menuFlag = signal(false);
@@ -175,6 +182,9 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     // tapped prompt shows it without setting it up again.
     if (this.tookSurvey) this.reset();
     this.tookSurvey = true;
+    // The survey ends with an alert: its code is fetched while the questions are read, not after the
+    // last "Save", where its download came between the press and the thanks.
+    void nextIdleMoment(ALERT_PREPARATION_IDLE_WAIT_MS).then(() => this.alertDialog.prepare());
   }
 
   /**
@@ -258,9 +268,12 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     }
 
     this.surveyOpen.set(false);
+    // The screen is left at once, under the thanks: drawing the reset questionnaire on it first only
+    // held the thanks back by a frame full of new widgets. It is drawn again should it stay.
+    this.changeDetector.detach();
     this.reset();
     this.showAlert('thanks', '', 'questionaire_completed');
-    await this.leaveToStartUp();
+    if (!(await this.leaveToStartUp())) this.changeDetector.reattach();
   }
 
   // --- Menu ---------------------------------------------------------------------------------------

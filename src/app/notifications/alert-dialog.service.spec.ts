@@ -185,6 +185,15 @@ describe('AlertDialogService', () => {
       expect(onlyAlert().header).toBe('Error');
     });
 
+    it("puts the dialog up without an entrance animation, and lets it leave with Ionic's", async () => {
+      const create = vi.spyOn(TestBed.inject(AlertController), 'create');
+
+      await service.presentAlert('error', '', 'oops');
+
+      expect(create).toHaveBeenCalledWith(expect.objectContaining({ animated: false }));
+      expect(onlyAlert().animated).toBe(true);
+    });
+
     it('fails, showing nothing, when the dialog cannot be created', async () => {
       const controller = TestBed.inject(AlertController);
       vi.spyOn(controller, 'create').mockRejectedValueOnce(new Error('no overlay'));

@@ -76,9 +76,14 @@ export class AlertDialogService {
           : undefined,
       })),
       backdropDismiss: false,
+      // Put up at once, without Ionic's entrance (a fade and a zoom of about 150 ms, longer than the
+      // rest of the work to show it), so that a message can be read as soon as it is due.
+      animated: false,
     };
     const alert = await (await this.controller()).create(settings);
     await alert.present();
+    // The way out keeps Ionic's animation: it begins at a press, and nothing waits for it.
+    alert.animated = true;
   }
 
   /**

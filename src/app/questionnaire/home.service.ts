@@ -175,11 +175,17 @@ export class HomeService {
   /** Stores block 1, then takes the branch its answer names; any other answer keeps the flag. */
   firstFormSave(): void {
     this.saveInSessionStorage('1');
+    const block = this.blockAfterFirst();
+    if (block !== null) this.firstFormFlag = block === 2 ? 1 : 2;
+  }
+
+  /** The block that block 1's answers lead to now, 2 or 3; null while the branch's answer is none of its own. */
+  blockAfterFirst(): 2 | 3 | null {
     const { question, next } = this.content.branch;
     const answer = this.arranged.find(({ content }) => content.key === question)?.record.answer;
     // Looked up among the branch's own answers only, never through what every object inherits.
-    if (typeof answer !== 'string' || !Object.hasOwn(next, answer)) return;
-    this.firstFormFlag = next[answer] === 2 ? 1 : 2;
+    if (typeof answer !== 'string' || !Object.hasOwn(next, answer)) return null;
+    return next[answer] ?? null;
   }
 
   buildFirstFormObject(): FormObject {

@@ -9,6 +9,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 
 import { BackButtonService } from '../../core/back-button.service';
+import { AlertDialogService } from '../../notifications/alert-dialog.service';
 import { FakeAppLifecycle } from '../../platform/testing/fake-app-lifecycle';
 import { FAKE_CLOCK_START, FakeClock } from '../../platform/testing/fake-clock';
 import { FakeConsole } from '../../platform/testing/fake-console';
@@ -150,13 +151,23 @@ describe('HomePage', () => {
     return el as HTMLElement;
   }
 
+  /**
+   * The elements of the screen that match `selector`, but for those of a block built ahead of its turn,
+   * which the participant can neither see nor reach.
+   */
+  function shown<T extends Element = Element>(selector: string): T[] {
+    return [...page().querySelectorAll<T>(selector)].filter(
+      (el) => el.closest('.block-ahead') === null,
+    );
+  }
+
   function text(el: Element): string {
     return el.textContent?.trim() ?? '';
   }
 
   /** The group of the question whose text is `key`. */
   function question(key: string): HTMLElement {
-    const group = [...page().querySelectorAll<HTMLElement>('[role="group"]')].find((g) => {
+    const group = shown<HTMLElement>('[role="group"]').find((g) => {
       const label = page().querySelector(`[id="${g.getAttribute('aria-labelledby') ?? ''}"]`);
       return label !== null && text(label) === key;
     });
@@ -165,7 +176,7 @@ describe('HomePage', () => {
   }
 
   function hasQuestion(key: string): boolean {
-    return [...page().querySelectorAll('.question-text')].some((el) => text(el) === key);
+    return shown('.question-text').some((el) => text(el) === key);
   }
 
   function buttonIn(container: HTMLElement, label: string): HTMLIonButtonElement {
@@ -176,7 +187,7 @@ describe('HomePage', () => {
 
   /** A control of the screen outside the questions. */
   function control(label: string): HTMLIonButtonElement {
-    const outside = [...page().querySelectorAll('ion-button')].filter(
+    const outside = shown<HTMLIonButtonElement>('ion-button').filter(
       (b) => text(b) === label && b.closest('[role="group"]') === null,
     );
     expect(outside, `one control "${label}"`).toHaveLength(1);
@@ -184,7 +195,7 @@ describe('HomePage', () => {
   }
 
   function controlLabels(): string[] {
-    return [...page().querySelectorAll('ion-button')]
+    return shown<HTMLIonButtonElement>('ion-button')
       .filter((b) => b.closest('[role="group"]') === null)
       .map(text);
   }
@@ -220,7 +231,7 @@ describe('HomePage', () => {
   }
 
   function shownBlock(): string | undefined {
-    return page().querySelector('section.block')?.classList[1];
+    return shown('section.block')[0]?.classList[1];
   }
 
   async function openSurvey(state: unknown = SURVEY, reload = false): Promise<void> {
@@ -372,6 +383,18 @@ describe('HomePage', () => {
       expect(shownBlock()).toBe('block-3');
       expect(marked('your_activity')).toEqual(['reading']);
       expect(fieldText('your_activity')).toBe('cooking');
+    });
+
+    it("fetches the thanks' code once a survey is entered, not for a screen that has none", async () => {
+      const prepare = vi.spyOn(TestBed.inject(AlertDialogService), 'prepare');
+      await navigateHome(undefined);
+      await confirmAlert();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(prepare).not.toHaveBeenCalled();
+
+      await openSurvey();
+
+      await vi.waitFor(() => expect(prepare).toHaveBeenCalledTimes(1));
     });
 
     it('drops the survey in progress when a navigation brings another one', async () => {
@@ -576,6 +599,71 @@ describe('HomePage', () => {
 
       await type('child_activity', ' ');
       expect(control('save').disabled).toBe(true);
+    });
+
+    describe('the block that block 1 leads to, built ahead', () => {
+      function section(block: 'block-2' | 'block-3'): HTMLElement | null {
+        return page().querySelector<HTMLElement>(`section.${block}`);
+      }
+
+      it.each([
+        { youngestNearby: 'no' as const, block: 'block-2' as const, other: 'block-3' as const },
+        { youngestNearby: 'yes' as const, block: 'block-3' as const, other: 'block-2' as const },
+      ])(
+        'is unseen and out of reach after "$youngestNearby", and is the very $block that "save" shows',
+        async ({ youngestNearby, block, other }) => {
+          await press('your_location', 'at_home');
+          expect([section('block-2'), section('block-3')]).toEqual([null, null]);
+
+          await press('youngest_nearby', youngestNearby);
+          const ahead = section(block);
+
+          expect(ahead?.classList.contains('block-ahead')).toBe(true);
+          expect(ahead?.hasAttribute('inert')).toBe(true);
+          expect(ahead?.getAttribute('aria-hidden')).toBe('true');
+          expect(section(other)).toBeNull();
+          expect(shownBlock()).toBe('block-1');
+          expect(sessionStore.get('2')).toBeNull();
+
+          await pressControl('save');
+
+          expect(section(block)).toBe(ahead);
+          expect(ahead?.classList.contains('block-ahead')).toBe(false);
+          expect(ahead?.hasAttribute('inert')).toBe(false);
+          expect(ahead?.hasAttribute('aria-hidden')).toBe(false);
+          expect(shownBlock()).toBe(block);
+        },
+      );
+
+      it('follows a changed answer, and is none while the menu is open', async () => {
+        await press('your_location', 'at_home');
+        await press('youngest_nearby', 'no');
+        await press('youngest_nearby', 'yes');
+
+        expect(section('block-2')).toBeNull();
+        expect(section('block-3')?.classList.contains('block-ahead')).toBe(true);
+
+        await pressControl('menu');
+        expect(page().querySelector('section.block')).toBeNull();
+        await pressControl('back');
+        expect(section('block-3')?.classList.contains('block-ahead')).toBe(true);
+      });
+
+      it('is built anew after a step back to block 1: text typed and left for an option is gone', async () => {
+        await answerFirstBlock('no');
+        const first = section('block-2');
+        await press('child_activity', 'other_please_specify');
+        await type('child_activity', 'Drawing');
+        await press('child_activity', 'eating');
+
+        await pressControl('back_mainQuestions');
+        await pressControl('save');
+
+        expect(section('block-2')).not.toBe(first);
+        expect(marked('child_activity')).toEqual(['eating']);
+        await press('child_activity', 'other_please_specify');
+        expect(fieldText('child_activity')).toBe('');
+      });
     });
 
     it('exposes the chosen option to assistive technology', async () => {
@@ -866,6 +954,23 @@ describe('HomePage', () => {
 
       expect(JSON.parse(storedSurvey() ?? '{}').answers).toHaveLength(2);
       expect(router.url).toBe('/start-up');
+    });
+
+    it('shows block 1 anew, with no answer, when the start-up screen cannot be reached after a submission', async () => {
+      await answerFirstBlock('no');
+      await answerSecondBlock();
+      const navigate = router.navigate.bind(router);
+      vi.spyOn(router, 'navigate').mockImplementation((commands, extras) =>
+        commands[0] === 'start-up' ? Promise.resolve(false) : navigate(commands, extras),
+      );
+
+      await pressControl('save');
+
+      expect(storedSurvey()).toBeDefined();
+      expect(router.url).toBe('/home');
+      expect(shownBlock()).toBe('block-1');
+      expect(marked('your_location')).toEqual([]);
+      expect(marked('youngest_nearby')).toEqual([]);
     });
 
     it('ignores a second press while a submission is under way', async () => {

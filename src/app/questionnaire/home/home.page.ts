@@ -1,7 +1,9 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
+  afterEveryRender,
   inject,
   signal,
   ViewChild,
@@ -17,10 +19,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
 import { BackButtonService } from '../../core/back-button.service';
+import { nextIdleMoment } from '../../core/page-timing';
 import { DateService } from '../../core/date.service';
 import { DevLog } from '../../core/dev-log.service';
 import { PreferenceService } from '../../core/preference.service';
 import type { SendResult } from '../../core/stored-records.model';
+import { AlertDialogService } from '../../notifications/alert-dialog.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { CLOCK } from '../../platform/clock.port';
 import { CONSOLE } from '../../platform/console.port';
@@ -44,8 +48,14 @@ export type PageForm = FormGroup<{
 
 /** Which block of the questionnaire is on screen; 0 while none is. */
 type ShownBlock = 0 | 1 | 2 | 3;
+/** A block that block 1 leads to, built ahead of its turn; 0 while none is. */
+type AheadBlock = 0 | 2 | 3;
 
 const START_UP = 'start-up';
+/** How long the fetch of the thank-you alert's code waits at most for an idle moment. */
+const ALERT_PREPARATION_IDLE_WAIT_MS = 1000;
+/** How long the build of the block that block 1 leads to waits at most for an idle moment. */
+const BLOCK_AHEAD_IDLE_WAIT_MS = 1000;
 
 let nextScreenId = 0;
 
@@ -80,6 +90,8 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   private readonly navigation = inject(HomeNavigationService);
   private readonly blockSlots = inject(BlockSlotsService);
   private readonly backButton = inject(BackButtonService);
+  private readonly alertDialog = inject(AlertDialogService);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** The menu is open. */
   readonly menuFlag = signal(false);
@@ -104,6 +116,13 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   private entered = false;
   // A navigation has handed this screen a survey.
   private tookSurvey = false;
+  /**
+   * The block that block 1's answers lead to, built unseen while block 1 is answered, so that its
+   * "Save" shows a block already built and laid out. Built anew for each visit to block 1: a block
+   * left is discarded with its widgets, as ever, and nothing can change its records meanwhile.
+   */
+  protected readonly aheadBlock = signal<AheadBlock>(0);
+  private aheadPlanned: AheadBlock = 0;
   // The survey entered on this screen is being answered: neither submitted nor cancelled yet.
   private readonly surveyOpen = signal(false);
 
@@ -118,6 +137,7 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
       this.pageFormEdits?.unsubscribe();
     });
     this.reset();
+    afterEveryRender(() => this.planBlockAhead());
   }
 
   ionViewDidEnter(): void {
@@ -175,6 +195,9 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     // tapped prompt shows it without setting it up again.
     if (this.tookSurvey) this.reset();
     this.tookSurvey = true;
+    // The survey ends with an alert: its code is fetched while the questions are read, not after the
+    // last "Save", where its download came between the press and the thanks.
+    void nextIdleMoment(ALERT_PREPARATION_IDLE_WAIT_MS).then(() => this.alertDialog.prepare());
   }
 
   /**
@@ -203,6 +226,7 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     this.homeService.clearSessionStorage();
     // A new survey starts on block 1, not in the menu a participant left open on the previous one.
     this.menuFlag.set(false);
+    this.aheadBlock.set(0);
     // Once a survey has been handed over, the widgets may hold what was chosen and typed for it, from
     // the moment of the tap on, before the screen's enter event: they are built anew. A screen built
     // ahead of any tap holds nothing, and keeps the blocks it has.
@@ -258,9 +282,12 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     }
 
     this.surveyOpen.set(false);
+    // The screen is left at once, under the thanks: drawing the reset questionnaire on it first only
+    // held the thanks back by a frame full of new widgets. It is drawn again should it stay.
+    this.changeDetector.detach();
     this.reset();
     this.showAlert('thanks', '', 'questionaire_completed');
-    await this.leaveToStartUp();
+    if (!(await this.leaveToStartUp())) this.changeDetector.reattach();
   }
 
   // --- Menu ---------------------------------------------------------------------------------------
@@ -283,6 +310,7 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
   }
 
   menuButton(): void {
+    this.aheadBlock.set(0);
     this.menuFlag.update((open) => !open);
   }
 
@@ -333,12 +361,15 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
 
   firstFormSave(): void {
     this.homeService.firstFormSave();
+    // The block built ahead, if it is the one now shown, stays as it is: it is the shown block now.
+    this.aheadBlock.set(0);
     this.changed();
     this.scrollUp();
   }
 
   goBackToFirstForm(): void {
     this.homeService.firstFormFlag = 0;
+    this.aheadBlock.set(0);
     this.changed();
     this.scrollUp();
   }
@@ -423,6 +454,11 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     return flag === 1 ? 2 : 3;
   }
 
+  /** Block `block` exists: it is shown, or built ahead of its turn. */
+  protected blockBuilt(block: 2 | 3): boolean {
+    return this.shownBlock() === block || this.aheadBlock() === block;
+  }
+
   protected firstFormFlag(): number {
     this.version();
     return this.homeService.firstFormFlag;
@@ -453,6 +489,24 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
 
   private changed(): void {
     this.version.update((v) => v + 1);
+  }
+
+  /**
+   * After each render: while block 1 shows and its answers lead to a block that is not built yet, builds
+   * that block at the next idle moment, unless the participant has moved on or changed the answer.
+   */
+  private planBlockAhead(): void {
+    const next = this.nextBlock();
+    if (next === 0 || next === this.aheadBlock() || next === this.aheadPlanned) return;
+    this.aheadPlanned = next;
+    void nextIdleMoment(BLOCK_AHEAD_IDLE_WAIT_MS).then(() => {
+      this.aheadPlanned = 0;
+      if (this.nextBlock() === next && !this.submitting()) this.aheadBlock.set(next);
+    });
+  }
+
+  private nextBlock(): AheadBlock {
+    return this.shownBlock() === 1 ? (this.homeService.blockAfterFirst() ?? 0) : 0;
   }
 
   private replacePageForm(): void {

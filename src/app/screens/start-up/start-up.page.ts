@@ -31,6 +31,15 @@ declare const DEV_TOOLS: boolean | undefined;
  */
 const SHOWN_AT_ONCE = { animated: false } as const;
 
+/**
+ * A screen's code asked for as its button is pressed, beside the navigation: the router asks for it only
+ * once it has matched the address, some 15 ms later at 4x CPU. The same module, so the navigation takes
+ * what this fetch brings; a failure is the navigation's to report.
+ */
+function fetchAhead(screen: Promise<unknown>): Promise<unknown> {
+  return screen.catch(() => undefined);
+}
+
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
   selector: 'app-start-up',
@@ -96,10 +105,12 @@ export class StartUpPage implements ViewWillEnter {
   }
 
   openFeedback(): void {
+    void fetchAhead(import('../feedback/feedback.page'));
     void this.navController.navigateForward(['feedback'], SHOWN_AT_ONCE);
   }
 
   openSettings(): void {
+    void fetchAhead(import('../settings/settings.page'));
     void this.navController.navigateForward(['settings'], SHOWN_AT_ONCE);
   }
 

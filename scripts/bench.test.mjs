@@ -165,4 +165,32 @@ describe('installDrawnWatcher', () => {
 
     expect(look !== '').toBe(drawn);
   });
+
+  it('times a block shown by a tap once it has stayed drawn, and not while it still moves', async () => {
+    // The tap shows the block; it then slides for a few frames before it comes to rest.
+    shownNow = screen({
+      style: '.block { position: relative; width: 120px; display: none }',
+    }).replace(
+      '</body>',
+      `<script>addEventListener('pointerdown', () => {
+        const block = document.querySelector('.block');
+        block.style.display = 'block';
+        let frames = 0;
+        const slide = () => { block.style.left = ++frames * 10 + 'px'; if (frames < 20) requestAnimationFrame(slide); };
+        requestAnimationFrame(slide);
+      });</script></body>`,
+    );
+    await page.goto('http://bench.test/');
+    await page.evaluate(installDrawnWatcher);
+    await page.evaluate((target) => window.__benchWatch(target), TARGET);
+
+    await page.mouse.click(100, 100);
+    const { drawnMs, firstSeenMs } = await page.evaluate(() => window.__benchDrawn);
+    const box = await page.locator('.block').boundingBox();
+
+    expect(box.x).toBe(200);
+    // Seen in the first frame after the tap, drawn for good only once the slide had ended.
+    expect(firstSeenMs).toBeGreaterThanOrEqual(0);
+    expect(drawnMs).toBeGreaterThan(firstSeenMs);
+  });
 });

@@ -64,6 +64,7 @@ export class NotificationReactionsService {
   private readonly reactions = new SerialQueue();
   private readonly removers: (() => Promise<void>)[] = [];
   private initStarted = false;
+  private watchStarted = false;
 
   // Written from platform listeners, so kept in a signal.
   private readonly _actionPerformed = signal(false);
@@ -122,6 +123,24 @@ export class NotificationReactionsService {
     this.handOff();
   }
 
+  /**
+   * Has the questionnaire made ready ahead (SURVEY_OPENING) whenever a prompt may soon be tapped: when a
+   * survey notification is shown while the app runs, and when the app goes to the background, from where
+   * the participant may come back through a prompt. (The start check and each resume look at the
+   * notifications still shown as well.) Once per run.
+   */
+  async watchForPrompts(): Promise<void> {
+    const opening = this.surveyOpening;
+    if (!opening || this.watchStarted) return;
+    this.watchStarted = true;
+    this.removers.push(
+      await this.localNotifications.listenForReceived((notification) => {
+        if (!isBundleSummary(notification)) opening.prepare();
+      }),
+    );
+    this.removers.push(await this.lifecycle.listenForPause(() => opening.prepare()));
+  }
+
   /** Treats the newest survey notification on display as tapped; nothing when none is shown. */
   invokeActionTapOnLatest(): Promise<void> {
     return this.reactions.run(() => this.tapOnLatest());
@@ -144,11 +163,38 @@ export class NotificationReactionsService {
   private handOff(): void {
     if (this._actionPerformed()) {
       this._actionPerformed.set(false);
-      return;
+    } else {
+      void this.invokeActionTapOnLatest().catch((error: unknown) =>
+        this.logFailure('invoke action tap on latest', error),
+      );
     }
-    void this.invokeActionTapOnLatest().catch((error: unknown) =>
-      this.logFailure('invoke action tap on latest', error),
+    // After the reaction: a notification it left shown in time may still be tapped, or opened from the
+    // late-opening warning.
+    void this.reactions
+      .run(() => this.prepareForShownPrompt())
+      .catch((error: unknown) => this.logFailure('look for shown prompts', error));
+  }
+
+  /** Has the questionnaire made ready when a survey notification within its window is still shown. */
+  private async prepareForShownPrompt(): Promise<void> {
+    if (!this.surveyOpening) return;
+    const shown = (await this.localNotifications.getDelivered()).filter(
+      (entry) => !isBundleSummary(entry),
     );
+    for (const entry of shown) {
+      const record = await this.records.read(entry.id);
+      if (
+        record !== null &&
+        this.dateService.dateComparison(
+          record.date,
+          this.clock.now(),
+          NOTIFICATION_REACTION_DURATION_MINUTES,
+        )
+      ) {
+        this.surveyOpening.prepare();
+        return;
+      }
+    }
   }
 
   private async tapOnLatest(): Promise<void> {

@@ -23,6 +23,7 @@ import {
   SNOOZE_ACTION_TYPE_ID,
 } from './notification-scheduling.service';
 import { describeFailure } from '../core/describe-failure';
+import { nextIdleMoment } from '../core/page-timing';
 
 /** Minutes within which a tap (from the delivery) or a snooze (from the moment) counts; the bound is inclusive. */
 export const NOTIFICATION_REACTION_DURATION_MINUTES = 5;
@@ -38,6 +39,8 @@ const TAP_ACTION_ID = 'tap';
 // once). Android opens the app for every action anyway.
 const SNOOZE_ACTION = { id: 'snooze', title: 'Snooze', foreground: true } as const;
 const MS_PER_MINUTE = 60_000;
+/** How long the look for prompts still shown waits for an idle moment at the most. */
+const SHOWN_PROMPT_CHECK_WAIT_MS = 1000;
 
 /**
  * What a tap, a snooze or a return to the app leads to: the survey, a snooze reminder, or the
@@ -168,10 +171,11 @@ export class NotificationReactionsService {
         this.logFailure('invoke action tap on latest', error),
       );
     }
-    // After the reaction: a notification it left shown in time may still be tapped, or opened from the
-    // late-opening warning.
-    void this.reactions
-      .run(() => this.prepareForShownPrompt())
+    // After the reaction, and once the browser is idle (not on the way of a survey being opened): a
+    // notification left shown in time may still be tapped, or opened from the late-opening warning.
+    if (!this.surveyOpening) return;
+    void nextIdleMoment(SHOWN_PROMPT_CHECK_WAIT_MS)
+      .then(() => this.reactions.run(() => this.prepareForShownPrompt()))
       .catch((error: unknown) => this.logFailure('look for shown prompts', error));
   }
 

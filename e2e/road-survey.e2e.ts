@@ -215,7 +215,8 @@ describe('a snoozed survey notification', () => {
 
     await panel.tap(en('snooze_text'));
     await waitForRoute(page, 'home');
-    expect(await panel.appState()).toBe('foreground');
+    // The panel shows the return once it has reported the action, which the survey may beat.
+    await expect.poll(() => panel.appState()).toBe('foreground');
 
     const form = new Questionnaire(page);
     await answerBlock1(form, 'no');

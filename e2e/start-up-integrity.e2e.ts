@@ -78,9 +78,9 @@ describe('a questionnaire shown ahead of its navigation', () => {
     const app = await openTestApp({ clockAt: START });
     const { page } = app;
     await skipRegistration(page);
-    // A home screen is held ready unseen once the app is idle on the start-up screen.
-    await page.locator('app-home[aria-hidden="true"]').waitFor({ state: 'attached' });
     await deliverTestSurvey(app);
+    // A prompt shown on the start-up screen has a home screen held ready unseen.
+    await page.locator('app-home[aria-hidden="true"]').waitFor({ state: 'attached' });
 
     const settings = startUpControl(page, en('settings'));
     await settings.scrollIntoViewIfNeeded();
@@ -94,8 +94,8 @@ describe('a questionnaire shown ahead of its navigation', () => {
       });
     });
 
-    // With the page's clock held, the navigation waits for a frame that its clock never brings: the
-    // questionnaire stays shown ahead, and the test taps in that gap for as long as it needs.
+    // With the page's clock held, the navigation's transition waits for a frame that its clock never
+    // brings: the questionnaire stays shown ahead, and the test taps in that gap for as long as it needs.
     await page.clock.pauseAt((await pageNow(app)) + SECOND);
     await app.panel.tap(en('survey_request_body'));
     await page.locator('app-home.app-page-shown-ahead').waitFor({ state: 'attached' });

@@ -75,7 +75,8 @@ describe('survey notification on the web', () => {
 
     await waitForRoute(opened.page, 'home');
     await opened.waitForDevLog('reactToUserAction -> navigate to home');
-    expect(await opened.panel.notifications.count()).toBe(0);
+    // The survey may open before the panel has drawn its shade again.
+    await expect.poll(() => opened.panel.notifications.count()).toBe(0);
   });
 
   it('survives a reload while pending: the restored timer delivers it at its moment', async () => {
@@ -174,7 +175,8 @@ describe('survey notification on the web', () => {
     await opened.panel.tap(REMINDER_BODY);
 
     await waitForRoute(opened.page, 'home');
-    expect(await opened.panel.appState()).toBe('foreground');
+    // The panel shows the return once it has reported the action, which the survey may beat.
+    await expect.poll(() => opened.panel.appState()).toBe('foreground');
   });
 });
 

@@ -21,7 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 import { BUILD_SETTINGS } from '../environments/build-settings.generated';
-import { HOME_PATH, IdleHomePreloading, routes } from './app.routes';
+import { HOME_PATH, QuestionnaireReadiness, RequestedHomePreloading, routes } from './app.routes';
 import { BackButtonService } from './core/back-button.service';
 import { BUILD_CONFIG } from './core/build-config';
 import { SURVEY_OPENING, type SurveyOpening } from './notifications/survey-opening';
@@ -45,9 +45,10 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 
 /**
  * A survey opened from its prompt shows at once, without the page transition: the participant has
- * a few minutes to answer and tapped to answer, not to watch the screen slide in. When a home screen
- * is held ready (prepare-questionnaire.ts) it is put on screen, and drawn, before the navigation to it
- * runs (SURVEY_OPENING). Every other way onto a screen keeps its transition.
+ * a few minutes to answer and tapped to answer, not to watch the screen slide in. When a prompt may
+ * soon be tapped, a home screen is made ready (prepare-questionnaire.ts); when one is held ready it is
+ * put on screen as the navigation to it starts (SURVEY_OPENING). Every other way onto a
+ * screen keeps its transition.
  */
 function provideInstantSurveyOpening(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -55,8 +56,13 @@ function provideInstantSurveyOpening(): EnvironmentProviders {
       provide: SURVEY_OPENING,
       useFactory: (): SurveyOpening => {
         const preparedPages = inject(PreparedPages);
+        const readiness = inject(QuestionnaireReadiness);
         return {
-          showAhead: () => preparedPages.showAhead('/' + HOME_PATH),
+          prepare: () => readiness.request(),
+          showAhead: async () => {
+            await readiness.complete();
+            preparedPages.showAhead('/' + HOME_PATH);
+          },
           putBack: () => preparedPages.putBack(),
         };
       },
@@ -95,7 +101,7 @@ export const appConfig = (
       routes,
       withRouterConfig({ onSameUrlNavigation: 'reload' }),
       withDisabledInitialNavigation(),
-      withPreloading(IdleHomePreloading),
+      withPreloading(RequestedHomePreloading),
     ),
     provideInstantSurveyOpening(),
     // Every run of the app opens on the start-up screen, whatever address the browser reloaded: it holds

@@ -1,10 +1,10 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Routes } from '@angular/router';
-import { Observable, defer, from, switchMap } from 'rxjs';
+import { EMPTY, Observable, from, switchMap } from 'rxjs';
 
-import { nextIdleMoment } from './core/page-timing';
 import { describeFailure } from './core/describe-failure';
 import { CONSOLE } from './platform/console.port';
+import type { QuestionnairePreparation } from './prepare-questionnaire';
 import { StartUpPage } from './screens/start-up/start-up.page';
 
 export const HOME_PATH = 'home';
@@ -32,38 +32,65 @@ export const routes: Routes = [
   },
 ];
 
-/** How long the questionnaire's preparation waits for an idle moment at the most (here and in prepare-questionnaire.ts). */
+/** How long the questionnaire's preparation waits for an idle moment at the most (prepare-questionnaire.ts). */
 export const PREPARATION_IDLE_WAIT_MS = 2000;
 
 /**
- * Fetches the questionnaire's code once the first screen is up and the page is idle, and then, at the
- * next idle moment, keeps a home screen built unseen (prepare-questionnaire.ts), so that a tapped prompt
- * finds it ready instead of waiting for a download and a build. The other screens load when first opened.
+ * The questionnaire made ready ahead of a tap (prepare-questionnaire.ts), as the prompt code asks for it
+ * (SURVEY_OPENING). Its code is fetched only once asked for: held at every start, it would cost every
+ * start the memory of a screen that mostly nobody opens.
  */
 @Injectable({ providedIn: 'root' })
-export class IdleHomePreloading implements PreloadingStrategy {
+export class QuestionnaireReadiness {
   private readonly injector = inject(EnvironmentInjector);
   private readonly console = inject(CONSOLE);
+  private preparation?: Promise<QuestionnairePreparation | null>;
+  private markRequested = (): void => undefined;
+  private readonly firstRequest = new Promise<void>((resolve) => (this.markRequested = resolve));
 
-  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (route.path !== HOME_PATH) return new Observable((subscriber) => subscriber.complete());
-    return whenIdle().pipe(
-      switchMap(() => load()),
-      switchMap(() => whenIdle()),
-      switchMap(() =>
-        // A preparation that fails costs only its time: the screen is built on the tap, as it always was.
-        from(
-          import('./prepare-questionnaire')
-            .then(({ keepQuestionnairePrepared }) => keepQuestionnairePrepared(this.injector))
-            .catch((error: unknown) =>
-              this.console.error('questionnaire preparation error: ' + describeFailure(error)),
-            ),
-        ),
-      ),
+  /** A prompt may soon be tapped: a home screen is built unseen, at the next idle moment it can be. */
+  request(): void {
+    this.markRequested();
+    void this.load().then((preparation) => preparation?.request());
+  }
+
+  /** Resolves at the first `request`. */
+  requested(): Promise<void> {
+    return this.firstRequest;
+  }
+
+  /** A prompt has been tapped: what is left of a build asked for is done now, so that it shows at once. */
+  async complete(): Promise<void> {
+    // Never asked for: the navigation builds the screen, as it always did.
+    if (!this.preparation) return;
+    (await this.preparation)?.completeNow();
+  }
+
+  private load(): Promise<QuestionnairePreparation | null> {
+    this.preparation ??= import('./prepare-questionnaire').then(
+      ({ QuestionnairePreparation }) => this.injector.get(QuestionnairePreparation),
+      (error: unknown) => {
+        // A preparation that fails costs only its time: the screen is built on the tap, as ever.
+        this.console.error('questionnaire preparation error: ' + describeFailure(error));
+        this.preparation = undefined;
+        return null;
+      },
     );
+    return this.preparation;
   }
 }
 
-function whenIdle(): Observable<void> {
-  return defer(() => nextIdleMoment(PREPARATION_IDLE_WAIT_MS));
+/**
+ * Loads the home screen's route once a prompt may soon be tapped (QuestionnaireReadiness), so that the
+ * navigation of the tap finds its component there and runs without a wait; the other screens load when
+ * first opened.
+ */
+@Injectable({ providedIn: 'root' })
+export class RequestedHomePreloading implements PreloadingStrategy {
+  private readonly readiness = inject(QuestionnaireReadiness);
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (route.path !== HOME_PATH) return EMPTY;
+    return from(this.readiness.requested()).pipe(switchMap(() => load()));
+  }
 }

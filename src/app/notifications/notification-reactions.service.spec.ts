@@ -8,7 +8,7 @@ import { FakeDevice } from '../platform/testing/fake-device';
 import { FakeLocalNotifications } from '../platform/testing/fake-local-notifications';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { NotificationReactionsService } from './notification-reactions.service';
-import { SURVEY_OPENING } from './survey-opening';
+import { SURVEY_OPENING, type SurveyOpening } from './survey-opening';
 import {
   EN_NOTIFICATION_TEXTS,
   RouterStub,
@@ -461,7 +461,8 @@ describe('NotificationReactionsService with a questionnaire to show ahead', () =
 
   beforeEach(async () => {
     calls = [];
-    const opening = {
+    const opening: SurveyOpening = {
+      prepare: () => void calls.push('prepare'),
       showAhead: async () => void calls.push('show ahead'),
       putBack: () => void calls.push('put back'),
     };
@@ -472,7 +473,10 @@ describe('NotificationReactionsService with a questionnaire to show ahead', () =
       language: 'en',
       notificationTexts_en: JSON.stringify(EN_NOTIFICATION_TEXTS),
     });
-    await TestBed.inject(NotificationReactionsService).init();
+    const reactions = TestBed.inject(NotificationReactionsService);
+    await reactions.init();
+    await reactions.watchForPrompts();
+    await settle();
     surveyOnDisplay(11111, 'u1', '10:00');
   });
 
@@ -496,6 +500,60 @@ describe('NotificationReactionsService with a questionnaire to show ahead', () =
       expect(calls).toEqual(['show ahead', 'navigate', ...after]);
     },
   );
+
+  describe('asks for the questionnaire to be made ready', () => {
+    it.each([
+      { platform: 'android', app: 'foreground', asked: ['prepare'] },
+      { platform: 'android', app: 'background', asked: ['prepare', 'prepare'] },
+      { platform: 'ios', app: 'background', asked: ['prepare'] },
+    ] as const)(
+      '$platform: when a prompt is shown with the app in the $app, and when the app leaves: $asked',
+      async ({ platform, app, asked }) => {
+        fakes.notifications.platform = platform;
+        await fakes.notifications.schedule([
+          { id: 22222, title: 'Survey', body: 'Questions', at: at('10:00') },
+        ]);
+        // Leaving is a pause; iOS then tells the app nothing of the prompt.
+        if (app === 'background') fakes.lifecycle.sendToBackground();
+
+        fakes.clock.set(iso('10:00'));
+        fakes.notifications.catchUp();
+        await settle();
+
+        expect(calls).toEqual(asked);
+      },
+    );
+
+    it.each([
+      {
+        shown: 'one still in its window beside the one opened',
+        display: () => {
+          surveyOnDisplay(22222, 'u2', '10:02');
+        },
+        calls: ['show ahead', 'prepare'],
+      },
+      { shown: 'only the one opened', display: () => undefined, calls: ['show ahead'] },
+      {
+        shown: 'only a late one',
+        display: () => {
+          fakes.notifications.dismiss(11111);
+          surveyOnDisplay(22222, 'u2', '09:58');
+        },
+        calls: [],
+      },
+    ])('at a return to the app with $shown: $calls', async ({ display, calls: expected }) => {
+      fakes.lifecycle.sendToBackground();
+      await settle();
+      display();
+      calls.length = 0;
+      fakes.clock.set(iso('10:04'));
+
+      fakes.lifecycle.bringToForeground();
+      await settle();
+
+      expect(calls.filter((call) => call !== 'navigate')).toEqual(expected);
+    });
+  });
 
   it('shows nothing ahead of a prompt tapped too late', async () => {
     fakes.clock.set(iso('10:06'));

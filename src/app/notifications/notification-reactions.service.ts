@@ -23,6 +23,7 @@ import {
   SNOOZE_ACTION_TYPE_ID,
 } from './notification-scheduling.service';
 import { describeFailure } from '../core/describe-failure';
+import { nextIdleMoment } from '../core/page-timing';
 
 /** Minutes within which a tap (from the delivery) or a snooze (from the moment) counts; the bound is inclusive. */
 export const NOTIFICATION_REACTION_DURATION_MINUTES = 5;
@@ -38,6 +39,8 @@ const TAP_ACTION_ID = 'tap';
 // once). Android opens the app for every action anyway.
 const SNOOZE_ACTION = { id: 'snooze', title: 'Snooze', foreground: true } as const;
 const MS_PER_MINUTE = 60_000;
+/** How long the look for prompts still shown waits for an idle moment at the most. */
+const SHOWN_PROMPT_CHECK_WAIT_MS = 1000;
 
 /**
  * What a tap, a snooze or a return to the app leads to: the survey, a snooze reminder, or the
@@ -64,6 +67,7 @@ export class NotificationReactionsService {
   private readonly reactions = new SerialQueue();
   private readonly removers: (() => Promise<void>)[] = [];
   private initStarted = false;
+  private watchStarted = false;
 
   // Written from platform listeners, so kept in a signal.
   private readonly _actionPerformed = signal(false);
@@ -122,6 +126,24 @@ export class NotificationReactionsService {
     this.handOff();
   }
 
+  /**
+   * Has the questionnaire made ready ahead (SURVEY_OPENING) whenever a prompt may soon be tapped: when a
+   * survey notification is shown while the app runs, and when the app goes to the background, from where
+   * the participant may come back through a prompt. (The start check and each resume look at the
+   * notifications still shown as well.) Once per run.
+   */
+  async watchForPrompts(): Promise<void> {
+    const opening = this.surveyOpening;
+    if (!opening || this.watchStarted) return;
+    this.watchStarted = true;
+    this.removers.push(
+      await this.localNotifications.listenForReceived((notification) => {
+        if (!isBundleSummary(notification)) opening.prepare();
+      }),
+    );
+    this.removers.push(await this.lifecycle.listenForPause(() => opening.prepare()));
+  }
+
   /** Treats the newest survey notification on display as tapped; nothing when none is shown. */
   invokeActionTapOnLatest(): Promise<void> {
     return this.reactions.run(() => this.tapOnLatest());
@@ -144,11 +166,39 @@ export class NotificationReactionsService {
   private handOff(): void {
     if (this._actionPerformed()) {
       this._actionPerformed.set(false);
-      return;
+    } else {
+      void this.invokeActionTapOnLatest().catch((error: unknown) =>
+        this.logFailure('invoke action tap on latest', error),
+      );
     }
-    void this.invokeActionTapOnLatest().catch((error: unknown) =>
-      this.logFailure('invoke action tap on latest', error),
+    // After the reaction, and once the browser is idle (not on the way of a survey being opened): a
+    // notification left shown in time may still be tapped, or opened from the late-opening warning.
+    if (!this.surveyOpening) return;
+    void nextIdleMoment(SHOWN_PROMPT_CHECK_WAIT_MS)
+      .then(() => this.reactions.run(() => this.prepareForShownPrompt()))
+      .catch((error: unknown) => this.logFailure('look for shown prompts', error));
+  }
+
+  /** Has the questionnaire made ready when a survey notification within its window is still shown. */
+  private async prepareForShownPrompt(): Promise<void> {
+    if (!this.surveyOpening) return;
+    const shown = (await this.localNotifications.getDelivered()).filter(
+      (entry) => !isBundleSummary(entry),
     );
+    for (const entry of shown) {
+      const record = await this.records.read(entry.id);
+      if (
+        record !== null &&
+        this.dateService.dateComparison(
+          record.date,
+          this.clock.now(),
+          NOTIFICATION_REACTION_DURATION_MINUTES,
+        )
+      ) {
+        this.surveyOpening.prepare();
+        return;
+      }
+    }
   }
 
   private async tapOnLatest(): Promise<void> {

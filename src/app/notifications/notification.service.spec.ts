@@ -6,6 +6,7 @@ import { FakeConsole } from '../platform/testing/fake-console';
 import { FakeLocalNotifications } from '../platform/testing/fake-local-notifications';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { NotificationService } from './notification.service';
+import { SURVEY_OPENING, type SurveyOpening } from './survey-opening';
 import {
   RouterStub,
   configureNotificationTestBed,
@@ -242,5 +243,36 @@ describe('NotificationService', () => {
       expect(openedSurveys(router)).toEqual(['u1']);
       expect(service.actionPerformed).toBe(false);
     });
+  });
+});
+
+describe('NotificationService with a questionnaire to make ready', () => {
+  it('has it made ready for a prompt shown while the app runs, even when the action type cannot be registered', async () => {
+    const asked: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: SURVEY_OPENING,
+          useValue: {
+            prepare: () => void asked.push('prepare'),
+            showAhead: async () => undefined,
+            putBack: () => undefined,
+          } satisfies SurveyOpening,
+        },
+      ],
+    });
+    const { notifications, clock } = configureNotificationTestBed();
+    clock.set(iso('09:50'));
+    notifications.failNext('registerActionTypes', new Error('not implemented'));
+    TestBed.inject(NotificationService);
+    await settle();
+
+    await notifications.schedule([
+      { id: 22222, title: 'Survey', body: 'Questions', at: at('10:00') },
+    ]);
+    clock.set(iso('10:00'));
+    notifications.catchUp();
+
+    expect(asked).toEqual(['prepare']);
   });
 });

@@ -21,7 +21,8 @@ import { NotificationSchedulingService } from './notification-scheduling.service
 /**
  * The app's survey-prompt service, the one the screens use: alerts, the scheduling of survey
  * notifications, the reactions to them, and the permissions they need. Created once per run; creating
- * it starts the reactions' listeners and the permission check.
+ * it starts the reactions' listeners, the permission check, and the watch for prompts that may soon be
+ * tapped.
  */
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
@@ -41,6 +42,13 @@ export class NotificationService {
       this.console.error('notification init error: ' + describeFailure(error)),
     );
     void this.checkPermissions();
+    // Not part of init: the questionnaire made ready ahead of a tap is worth having even where the
+    // action type cannot be registered.
+    void this.reactions
+      .watchForPrompts()
+      .catch((error: unknown) =>
+        this.console.error('watch for prompts error: ' + describeFailure(error)),
+      );
   }
 
   /** True from a reported action until the next start check or return to the foreground. */

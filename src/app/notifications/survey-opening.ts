@@ -5,7 +5,15 @@ import { InjectionToken } from '@angular/core';
  * (the shell's, app.config.ts). Optional: without it the navigation alone opens the survey.
  */
 export interface SurveyOpening {
-  /** Puts the questionnaire on screen if one is ready; resolves once it has been drawn. */
+  /**
+   * A prompt may soon be tapped (shown while the app runs, the app gone to the background, one still
+   * shown in time): the questionnaire is made ready ahead, where and once the app can.
+   */
+  prepare(): void;
+  /**
+   * Puts the questionnaire on screen if one is ready or being made ready (what is left of that is done
+   * at once), for the navigation that follows at once.
+   */
   showAhead(): Promise<void>;
   /** The navigation did not open the survey: whatever was shown ahead goes away again. */
   putBack(): void;

@@ -10,6 +10,12 @@ export interface BackButtonPress {
 export interface AppLifecyclePort {
   /** Calls `listener` each time the app returns to the foreground; resolves to the remover. */
   listenForResume(listener: () => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `listener` each time the app goes to the background (the home button, another app, `minimize`);
+   * resolves to the remover. The app may be suspended soon after: what the listener starts may finish
+   * only at the next resume.
+   */
+  listenForPause(listener: () => void): Promise<() => Promise<void>>;
   /** Sends the app to the background. Android: minimises it; iOS and the web: the adapter's nearest equivalent. */
   minimize(): Promise<void>;
   /**

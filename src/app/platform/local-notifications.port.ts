@@ -88,6 +88,15 @@ export interface LocalNotificationsPort {
    * is added; an action is reported before the return to the foreground that it causes.
    */
   listenForActions(listener: (action: NotificationAction) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `listener` with each notification that the platform shows while the app runs. Android: also while
+   * the app is in the background, as long as its process lives. iOS: only while the app is in the
+   * foreground (the system tells a suspended app nothing). Web: whenever the page delivers one while the
+   * app counts as running. Nothing is kept for a listener added later.
+   */
+  listenForReceived(
+    listener: (notification: DeliveredNotification) => void,
+  ): Promise<() => Promise<void>>;
   /** The current permission state, mapped onto the four states the app knows. */
   checkPermissions(): Promise<NotificationPermissionState>;
   /** Asks the participant (the system's dialog) and resolves with the new state. */

@@ -7,11 +7,23 @@ import { BlankPage, type ScreenHarness, startScreens } from './testing/screen-ha
 
 let built: PreparedTestPage[] = [];
 
-/** A page that records each build. */
-@Component({ selector: 'app-prepared-test', template: '<p class="prepared-text">ready</p>' })
+/** A page that records each build; its text comes with its template's first check. */
+@Component({
+  selector: 'app-prepared-test',
+  template: '@if (ready) {<p class="prepared-text">ready</p>}',
+})
 class PreparedTestPage {
+  readonly ready = true;
   constructor() {
     built.push(this);
+  }
+}
+
+/** A page whose template fails at its first check. */
+@Component({ selector: 'app-failing-check', template: '<p>{{ text }}</p>' })
+class FailingCheckPage {
+  get text(): string {
+    throw new Error('no text');
   }
 }
 
@@ -25,6 +37,7 @@ const routes = [
   { path: 'start-up', component: BlankPage },
   { path: 'prepared', component: PreparedTestPage },
   { path: 'route-reader', component: RouteReadingPage },
+  { path: 'failing-check', component: FailingCheckPage },
 ];
 
 describe('PreparedPages', () => {
@@ -42,8 +55,15 @@ describe('PreparedPages', () => {
     ...harness.host.querySelectorAll<HTMLElement>(selector),
   ];
 
+  /** Builds a page of PreparedTestPage for "/prepared" to its end. */
+  const build = (): boolean => {
+    const held = pages.prepare(PreparedTestPage, '/prepared');
+    pages.complete();
+    return held;
+  };
+
   it('builds a page unseen and out of reach, and gives it to its navigation', async () => {
-    expect(pages.prepare(PreparedTestPage, '/prepared')).toBe(true);
+    expect(build()).toBe(true);
     expect(pages.holds(PreparedTestPage)).toBe(true);
     const [host] = hosts('app-prepared-test');
     expect(built).toHaveLength(1);
@@ -52,7 +72,7 @@ describe('PreparedPages', () => {
     expect(host?.style.opacity).toBe('0');
     expect(host?.style.zIndex).toBe('-1');
     // Asking again while one is held builds no second one.
-    pages.prepare(PreparedTestPage, '/prepared');
+    build();
     expect(hosts('app-prepared-test')).toHaveLength(1);
 
     await harness.navigate('/prepared');
@@ -69,7 +89,7 @@ describe('PreparedPages', () => {
   });
 
   it('gives the page its own route once its navigation has taken it', async () => {
-    pages.prepare(PreparedTestPage, '/prepared');
+    build();
     const element = hosts('app-prepared-test')[0];
     await harness.navigate('/prepared');
 
@@ -90,19 +110,70 @@ describe('PreparedPages', () => {
     expect(harness.element('app-route-reader').textContent).toContain('route-reader');
   });
 
+  describe('built in steps', () => {
+    it('creates the page out of the document, checks it there, then puts it in the outlet', () => {
+      const outlet = harness.host.querySelector('ion-router-outlet');
+      pages.prepare(PreparedTestPage, '/prepared');
+      expect(document.querySelector('app-prepared-test')).toBeNull();
+      expect(built).toHaveLength(1);
+
+      expect(pages.buildStep()).toBe(true);
+      expect(document.querySelector('app-prepared-test')).toBeNull();
+      expect(pages.buildStep()).toBe(false);
+
+      const [placed] = hosts('app-prepared-test');
+      expect(placed?.parentElement).toBe(outlet);
+      expect(placed?.querySelector('.prepared-text')?.textContent).toBe('ready');
+      expect(placed?.inert).toBe(true);
+      expect(placed?.style.opacity).toBe('0');
+      expect(pages.buildStep()).toBe(false);
+    });
+
+    it.each([
+      { by: 'its navigation', take: () => harness.navigate('/prepared') },
+      {
+        by: 'showing it ahead',
+        take: async () => {
+          expect(pages.showAhead('/prepared')).toBe(true);
+          await harness.navigate('/prepared');
+        },
+      },
+    ])('ends a build under way when it is taken by $by', async ({ take }) => {
+      pages.prepare(PreparedTestPage, '/prepared');
+      pages.buildStep();
+
+      await take();
+
+      expect(built).toHaveLength(1);
+      const [host] = hosts('app-prepared-test');
+      expect(host?.querySelector('.prepared-text')?.textContent).toBe('ready');
+      expect(host?.inert).toBe(false);
+    });
+
+    it('holds nothing once the first check fails, and its navigation builds the page anew', async () => {
+      pages.prepare(FailingCheckPage, '/failing-check');
+
+      expect(() => pages.buildStep()).toThrow(/no text/);
+
+      expect(pages.holds(FailingCheckPage)).toBe(false);
+      expect(pages.buildStep()).toBe(false);
+      expect(hosts('app-failing-check')).toEqual([]);
+      expect(pages.showAhead('/failing-check')).toBe(false);
+    });
+  });
+
   describe('shown ahead of its navigation', () => {
     it('is on screen at once, takes no input yet, and stays on screen through the transition', async () => {
-      pages.prepare(PreparedTestPage, '/prepared');
+      build();
       const [host] = hosts('app-prepared-test');
 
-      const drawn = pages.showAhead('/prepared');
+      expect(pages.showAhead('/prepared')).toBe(true);
 
       expect(host?.style.zIndex).toBe('101');
       expect(host?.style.opacity).toBe('');
       expect(host?.hasAttribute('aria-hidden')).toBe(false);
       expect(host?.classList.contains(SHOWN_AHEAD_CLASS)).toBe(true);
       expect(host?.inert).toBe(true);
-      await drawn;
 
       await harness.navigate('/prepared');
       expect(built).toHaveLength(1);
@@ -112,14 +183,13 @@ describe('PreparedPages', () => {
     });
 
     it('makes the page under it inert at once, until its navigation has taken it', async () => {
-      pages.prepare(PreparedTestPage, '/prepared');
+      build();
       const [beneath] = hosts('app-blank');
 
-      const drawn = pages.showAhead('/prepared');
+      expect(pages.showAhead('/prepared')).toBe(true);
 
       // The page shown ahead takes no input yet: a tap would otherwise reach the page it hides.
       expect(beneath?.inert).toBe(true);
-      await drawn;
       await harness.navigate('/prepared');
       expect(beneath?.inert).toBe(false);
     });
@@ -128,9 +198,9 @@ describe('PreparedPages', () => {
       { how: 'it is put back', end: () => pages.putBack() },
       { how: 'the outlet goes', end: () => harness.fixture.destroy() },
     ])('gives the page under it back its input when $how', async ({ end }) => {
-      pages.prepare(PreparedTestPage, '/prepared');
+      build();
       const [beneath] = hosts('app-blank');
-      await pages.showAhead('/prepared');
+      pages.showAhead('/prepared');
       expect(beneath?.inert).toBe(true);
 
       end();
@@ -139,10 +209,10 @@ describe('PreparedPages', () => {
     });
 
     it('leaves a page that was inert before inert', async () => {
-      pages.prepare(PreparedTestPage, '/prepared');
+      build();
       const [beneath] = hosts('app-blank');
       if (beneath) beneath.inert = true;
-      await pages.showAhead('/prepared');
+      pages.showAhead('/prepared');
 
       pages.putBack();
 
@@ -150,20 +220,20 @@ describe('PreparedPages', () => {
     });
 
     it('shows nothing for another address, or when nothing is ready', async () => {
-      await pages.showAhead('/prepared');
-      pages.prepare(PreparedTestPage, '/prepared');
+      pages.showAhead('/prepared');
+      build();
       const [host] = hosts('app-prepared-test');
 
-      await pages.showAhead('/elsewhere');
+      expect(pages.showAhead('/elsewhere')).toBe(false);
 
       expect(host?.style.opacity).toBe('0');
       expect(host?.getAttribute('aria-hidden')).toBe('true');
     });
 
     it('goes back behind the screen, still ready, when its navigation does not complete', async () => {
-      pages.prepare(PreparedTestPage, '/prepared');
+      build();
       const [host] = hosts('app-prepared-test');
-      await pages.showAhead('/prepared');
+      pages.showAhead('/prepared');
 
       pages.putBack();
 

@@ -1,6 +1,7 @@
 import {
   type ComponentRef,
   type EnvironmentInjector,
+  createComponent,
   Injectable,
   type InjectOptions,
   type Injector,
@@ -10,8 +11,6 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, ChildrenOutletContexts } from '@angular/router';
 
-import { afterNextPaint, nextIdleMoment } from '../core/page-timing';
-
 /** What Ionic's router outlet asks of the container it creates its pages in. */
 interface PageCreation {
   index?: number;
@@ -19,10 +18,14 @@ interface PageCreation {
   environmentInjector?: EnvironmentInjector;
 }
 
+/** How far the build of the page held ready has come: created, its template checked, in the container. */
+type BuildStage = 'created' | 'checked' | 'placed';
+
 interface PreparedPage {
   readonly ref: ComponentRef<unknown>;
   readonly injector: DeferredRouteInjector;
   readonly address: string;
+  stage: BuildStage;
   shownAhead: boolean;
 }
 
@@ -31,11 +34,16 @@ export const SHOWN_AHEAD_CLASS = 'app-page-shown-ahead';
 
 /**
  * The container of the screen router's pages, able to hold one page built ahead of the navigation that
- * will show it. The page is created in the container like any other, so that Ionic's stack then treats
+ * will show it. The page is put in the container like any other, so that Ionic's stack then treats
  * it as its own, but unseen: transparent, behind the page on screen, and out of reach of a tap, the
  * keyboard and a screen reader (inert, aria-hidden). It is built, laid out and drawn all the same, in a
  * layer of its own, so that showing it is a change of layers, not a new screen. The next navigation that
  * would create a page of its component is given this one instead.
+ *
+ * It is built in steps, so that none holds the browser up for long: `prepare` creates it out of the
+ * document, and each `buildStep` takes it on (its template's first check, which creates most of what it
+ * shows; then its place in the container, where its elements start up). Showing it, or handing it to
+ * its navigation, completes it first.
  *
  * The page is built before its route exists. Its injector answers the route's own tokens (the activated
  * route, the child outlets' contexts) only once its navigation has taken it: a page that asks for them
@@ -61,17 +69,22 @@ export class PageContainer {
     return this.prepared?.ref.componentType ?? null;
   }
 
+  /** The page held ready is built to its end (it stands in the container, unseen). */
+  get preparedComplete(): boolean {
+    return this.prepared?.stage === 'placed';
+  }
+
   /**
-   * Builds a page of `component`, for the navigation to `address`, unseen; unless a page is held ready
-   * already. Throws what its build throws, and then holds none.
+   * Creates a page of `component`, for the navigation to `address`, out of the document: the first step
+   * of its build (`buildStep` does the others). Nothing when a page is held ready already. Throws what
+   * its creation throws, and then holds none.
    */
   prepare(component: Type<unknown>, address: string): void {
     if (this.prepared) return;
     const injector = new DeferredRouteInjector(this.parentInjector);
-    const ref = this.container.createComponent(component, {
-      index: this.container.length,
-      injector,
+    const ref = createComponent(component, {
       environmentInjector: this.environmentInjector,
+      elementInjector: injector,
     });
     try {
       const host = hostOf(ref);
@@ -81,12 +94,41 @@ export class PageContainer {
       host.style.willChange = 'opacity';
       host.inert = true;
       hide(host);
-      ref.changeDetectorRef.detectChanges();
     } catch (error) {
       ref.destroy();
       throw error;
     }
-    this.prepared = { ref, injector, address, shownAhead: false };
+    this.prepared = { ref, injector, address, stage: 'created', shownAhead: false };
+  }
+
+  /**
+   * Takes the build of the page held ready one step on: its template's first check, out of the document
+   * (no element of it is connected, laid out or styled yet); then its place in the container, unseen,
+   * where its elements start up. True while a step is left. Throws what the step throws, and then holds
+   * none.
+   */
+  buildStep(): boolean {
+    const prepared = this.prepared;
+    if (!prepared) return false;
+    try {
+      if (prepared.stage === 'created') {
+        prepared.ref.changeDetectorRef.detectChanges();
+        prepared.stage = 'checked';
+      } else if (prepared.stage === 'checked') {
+        this.container.insert(prepared.ref.hostView, this.container.length);
+        prepared.stage = 'placed';
+      }
+    } catch (error) {
+      this.prepared = null;
+      prepared.ref.destroy();
+      throw error;
+    }
+    return prepared.stage !== 'placed';
+  }
+
+  /** Builds the page held ready to its end. Throws what its build throws, and then holds none. */
+  complete(): void {
+    while (this.buildStep());
   }
 
   /**
@@ -95,8 +137,9 @@ export class PageContainer {
    * under it take none from now on. False when no page is held ready for `address`.
    */
   showAhead(address: string): boolean {
+    if (this.prepared?.address !== address || !this.completed()) return false;
     const prepared = this.prepared;
-    if (prepared?.address !== address) return false;
+    if (!prepared) return false;
     const host = hostOf(prepared.ref);
     host.classList.add(SHOWN_AHEAD_CLASS);
     // Where Ionic puts a page that enters; a later page with the same is above it, as it should be.
@@ -123,7 +166,12 @@ export class PageContainer {
   /** Ionic's outlet creates a page: the prepared one when it is of that component. */
   createComponent<C>(component: Type<C>, options: PageCreation): ComponentRef<C> {
     const prepared = this.prepared;
-    if (prepared === null || prepared.ref.componentType !== component || !options.injector) {
+    if (
+      prepared === null ||
+      prepared.ref.componentType !== component ||
+      !options.injector ||
+      !this.completed()
+    ) {
       return this.container.createComponent(component, options);
     }
     this.prepared = null;
@@ -156,6 +204,16 @@ export class PageContainer {
     this.uncover();
     this.prepared?.ref.destroy();
     this.prepared = null;
+  }
+
+  /** Completes the page held ready; false when that fails, and then none is held. */
+  private completed(): boolean {
+    try {
+      this.complete();
+      return this.prepared !== null;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -209,10 +267,6 @@ class DeferredRouteInjector implements Injector {
   }
 }
 
-/** How long a navigation waits at most for the page shown ahead to be drawn, and then for an idle moment. */
-const PAINT_WAIT_MS = 100;
-const IDLE_WAIT_MS = 50;
-
 /**
  * Where the app asks for a screen to be prepared, and shown ahead of its navigation: the app's screen
  * outlet registers here. Without one (before the shell is up, in tests of single screens) nothing is
@@ -231,13 +285,27 @@ export class PreparedPages {
   }
 
   /**
-   * Builds a page of `component` unseen for the next navigation to `address`. Gives whether one is
-   * held ready; throws what its build throws.
+   * Creates a page of `component` unseen for the next navigation to `address`, the first step of its
+   * build (`buildStep` and `complete` take it on). Gives whether one is held ready; throws what its
+   * creation throws.
    */
   prepare(component: Type<unknown>, address: string): boolean {
     if (!this.pages) return false;
     this.pages.prepare(component, address);
     return this.pages.preparedComponent === component;
+  }
+
+  /**
+   * Takes the build of the page held ready one step on; true while a step is left. Throws what the step
+   * throws, and then holds none.
+   */
+  buildStep(): boolean {
+    return this.pages?.buildStep() ?? false;
+  }
+
+  /** Builds the page held ready, if any, to its end; throws what that throws, and then holds none. */
+  complete(): void {
+    this.pages?.complete();
   }
 
   /** The page held ready is of `component`. */
@@ -246,14 +314,13 @@ export class PreparedPages {
   }
 
   /**
-   * Shows the page held ready for `address`, if any, before its navigation has run; resolves once it
-   * has been drawn (at once when none is held ready), so that the navigation then runs under it.
+   * Shows the page held ready for `address`, if any, before its navigation has run: that navigation
+   * runs at once under it, and the frame that first shows it is the one that has it ready for input. A
+   * wait for a frame that shows it still inert would only put off the moment it can be answered. False
+   * when none is held ready.
    */
-  async showAhead(address: string): Promise<void> {
-    if (!this.pages?.showAhead(address)) return;
-    await afterNextPaint(PAINT_WAIT_MS);
-    // What the browser has queued meanwhile (a touch, say) goes before the navigation's bookkeeping.
-    await nextIdleMoment(IDLE_WAIT_MS);
+  showAhead(address: string): boolean {
+    return this.pages?.showAhead(address) ?? false;
   }
 
   /** Hides again a page shown ahead whose navigation did not complete. */

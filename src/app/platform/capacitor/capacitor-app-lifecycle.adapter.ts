@@ -20,6 +20,11 @@ export class CapacitorAppLifecycleAdapter implements AppLifecyclePort {
     return () => handle.remove();
   }
 
+  async listenForPause(listener: () => void): Promise<() => Promise<void>> {
+    const handle = await this.plugin.addListener('pause', () => listener());
+    return () => handle.remove();
+  }
+
   async minimize(): Promise<void> {
     if (Capacitor.getPlatform() !== 'android') return;
     await this.plugin.minimizeApp();

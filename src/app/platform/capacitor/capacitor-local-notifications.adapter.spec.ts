@@ -443,6 +443,29 @@ describe('CapacitorLocalNotificationsAdapter', () => {
     });
   });
 
+  describe('received', () => {
+    it('tells the app of a notification the plugin reports shown, dated then, until it stops listening', async () => {
+      const adapter = create();
+      const received: unknown[] = [];
+      const remove = await adapter.listenForReceived((n) => received.push(n));
+      await adapter.schedule([note(10001, 10), note(10002, 20)]);
+      clock.advance(11 * MINUTE);
+
+      plugin.fire(10001, true);
+      // Shown while the app was not running: JavaScript hears nothing of it.
+      clock.advance(10 * MINUTE);
+      plugin.fire(10002, false);
+      await remove();
+      await adapter.schedule([note(10003, 1)]);
+      clock.advance(MINUTE);
+      plugin.fire(10003, true);
+
+      expect(received).toEqual([
+        { id: 10001, title: 'Survey', body: 'Please answer', when: clock.now() - 11 * MINUTE },
+      ]);
+    });
+  });
+
   describe('actions', () => {
     it('holds the launching action until the app adds its listener, then hands it over with the delivery time', async () => {
       const adapter = create();

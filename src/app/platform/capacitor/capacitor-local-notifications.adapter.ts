@@ -130,6 +130,7 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
   private readonly loaded: Promise<void>;
 
   private readonly listeners = new RetainingActionListeners();
+  private readonly receivedListeners = new Set<(notification: DeliveredNotification) => void>();
 
   constructor() {
     this.loaded = this.load();
@@ -213,6 +214,18 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
     listener: (action: NotificationAction) => void,
   ): Promise<() => Promise<void>> {
     return this.listeners.add(listener);
+  }
+
+  async listenForReceived(
+    listener: (notification: DeliveredNotification) => void,
+  ): Promise<() => Promise<void>> {
+    // The plugin's own listener is the adapter's, added once at its creation: a notification that
+    // arrives before the app listens is not kept for it (the plugin would keep it, on Android).
+    const entry = (notification: DeliveredNotification): void => listener(notification);
+    this.receivedListeners.add(entry);
+    return async () => {
+      this.receivedListeners.delete(entry);
+    };
   }
 
   async checkPermissions(): Promise<NotificationPermissionState> {
@@ -377,6 +390,15 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
 
   private onReceived(n: LocalNotificationSchema): void {
     const shownAt = this.clock.now();
+    const received: DeliveredNotification = {
+      id: n.id,
+      ...(typeof n.title === 'string' ? { title: n.title } : {}),
+      ...(typeof n.body === 'string' ? { body: n.body } : {}),
+      ...(typeof n.group === 'string' ? { group: n.group } : {}),
+      ...(n.groupSummary === true ? { groupSummary: true } : {}),
+      when: shownAt,
+    };
+    for (const listener of [...this.receivedListeners]) listener(received);
     void this.serial
       .run(async () => {
         await this.loaded;

@@ -11,12 +11,14 @@ export type FakeAppLifecycleMember = keyof AppLifecyclePort;
  * The app's lifecycle under the test's control. Starts in the foreground.
  *
  * `minimize()` puts the app in the background, as on Android, so that a later notification action
- * (see FakeLocalNotifications) brings it back with a resume, the way the phone does.
+ * (see FakeLocalNotifications) brings it back with a resume, the way the phone does. Every way into the
+ * background (`minimize`, `sendToBackground`) is a pause that the pause listeners hear.
  */
 @Injectable()
 export class FakeAppLifecycle implements AppLifecyclePort {
   private appState: FakeAppState = 'foreground';
   private readonly listeners = new Set<() => void>();
+  private readonly pauseListeners = new Set<() => void>();
   private readonly backButtonListeners = new Set<(press: BackButtonPress) => void>();
   private readonly closeHooks = new Set<() => void>();
   private readonly armed = new Map<FakeAppLifecycleMember | 'any', Error>();
@@ -33,10 +35,19 @@ export class FakeAppLifecycle implements AppLifecyclePort {
     };
   }
 
+  async listenForPause(listener: () => void): Promise<() => Promise<void>> {
+    this.throwIfArmed('listenForPause');
+    const entry = (): void => listener();
+    this.pauseListeners.add(entry);
+    return async () => {
+      this.pauseListeners.delete(entry);
+    };
+  }
+
   async minimize(): Promise<void> {
     this.throwIfArmed('minimize');
     this.minimizeCount++;
-    if (this.appState === 'foreground') this.appState = 'background';
+    this.pause();
   }
 
   async listenForBackButton(
@@ -84,9 +95,9 @@ export class FakeAppLifecycle implements AppLifecyclePort {
     return this.appState;
   }
 
-  /** The participant leaves the app (home button, another app); no event, as on the phone. */
+  /** The participant leaves the app (home button, another app): the pause listeners hear it, nothing else. */
   sendToBackground(): void {
-    if (this.appState === 'foreground') this.appState = 'background';
+    this.pause();
   }
 
   /**
@@ -100,10 +111,16 @@ export class FakeAppLifecycle implements AppLifecyclePort {
     if (was === 'background') this.emitResume();
   }
 
+  /** @internal A closed app is started in the background (an iOS action without `foreground`): no event. */
+  launchInBackground(): void {
+    if (this.appState === 'closed') this.appState = 'background';
+  }
+
   /** The app's process ends: every listener of the run is gone (here and in FakeLocalNotifications). */
   close(): void {
     this.appState = 'closed';
     this.listeners.clear();
+    this.pauseListeners.clear();
     this.backButtonListeners.clear();
     for (const hook of [...this.closeHooks]) hook();
   }
@@ -121,6 +138,12 @@ export class FakeAppLifecycle implements AppLifecyclePort {
   /** @internal Used by FakeLocalNotifications to forget its listeners when the process ends. */
   onClose(hook: () => void): void {
     this.closeHooks.add(hook);
+  }
+
+  private pause(): void {
+    if (this.appState !== 'foreground') return;
+    this.appState = 'background';
+    for (const listener of [...this.pauseListeners]) listener();
   }
 
   private emitResume(): void {

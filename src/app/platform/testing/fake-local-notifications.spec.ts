@@ -277,6 +277,52 @@ describe('FakeLocalNotifications', () => {
     });
   });
 
+  describe('received', () => {
+    it.each([
+      { platform: 'android', app: 'foreground', heard: [10001] },
+      { platform: 'android', app: 'background', heard: [10001] },
+      { platform: 'ios', app: 'foreground', heard: [10001] },
+      { platform: 'ios', app: 'background', heard: [] },
+      { platform: 'android', app: 'closed', heard: [] },
+    ] as const)(
+      '$platform: reports a notification shown while the app is in the $app to $heard.length listener call(s)',
+      async ({ platform, app, heard }) => {
+        notifications.platform = platform;
+        const received: number[] = [];
+        await notifications.listenForReceived((n) => received.push(n.id));
+        await notifications.schedule([survey(10001, MINUTE)]);
+        if (app === 'background') lifecycle.sendToBackground();
+        if (app === 'closed') lifecycle.close();
+
+        clock.advance(MINUTE);
+
+        expect(received).toEqual(heard);
+        expect(await notifications.getDelivered()).toHaveLength(1);
+      },
+    );
+
+    it('reports each way onto the display with its entry, but nothing seeded and nothing to a removed listener', async () => {
+      const received: unknown[] = [];
+      const remove = await notifications.listenForReceived((n) => received.push(n));
+      await notifications.schedule([survey(10001, 0), survey(10002, MINUTE)]);
+      notifications.deliver(10002, 123);
+      notifications.seedDelivered({ id: 10003, when: clock.now() });
+      await remove();
+      await notifications.schedule([survey(10004, 0)]);
+
+      expect(received).toEqual([
+        {
+          id: 10001,
+          title: 'survey_request_title',
+          body: 'survey_request_body',
+          when: clock.now(),
+        },
+        { id: 10002, title: 'survey_request_title', body: 'survey_request_body', when: 123 },
+      ]);
+      expect(notifications.receivedListenerCount()).toBe(0);
+    });
+  });
+
   describe('display entries seeded by the test', () => {
     it('lists the bundle summary and can snooze a seeded entry of the snooze type', async () => {
       await registerSnooze();
@@ -348,6 +394,26 @@ describe('FakeAppLifecycle', () => {
       lifecycle.bringToForeground();
       expect(heard).toBe(resumes);
       expect(lifecycle.state).toBe('foreground');
+    },
+  );
+
+  it.each([
+    { how: 'minimize', leave: (app: FakeAppLifecycle) => app.minimize() },
+    { how: 'sendToBackground', leave: (app: FakeAppLifecycle) => app.sendToBackground() },
+  ])(
+    'tells the pause listeners once when the app leaves the foreground by $how',
+    async ({ leave }) => {
+      let paused = 0;
+      await lifecycle.listenForPause(() => paused++);
+
+      await leave(lifecycle);
+      await leave(lifecycle);
+      lifecycle.close();
+      lifecycle.bringToForeground();
+      await leave(lifecycle);
+
+      // Once from the foreground; the closed app's run, and its listener, are gone.
+      expect(paused).toBe(1);
     },
   );
 

@@ -39,6 +39,8 @@ export type FakeShownEntry = DeliveredNotification & { readonly actionTypeId?: s
  * - scheduling an id that is pending replaces it; delivering an id that is shown replaces the entry;
  * - `cancel` withdraws pending ones and also takes a shown one with that id off the display;
  * - acting on a notification (tap, snooze) takes it off the display; a swipe (`dismiss`) reports nothing;
+ * - a notification shown while the app runs is reported to the received listeners: on Android also from the
+ *   background, on iOS only in the foreground; never while the app is closed, and never kept for later;
  * - actions while no action listener exists are retained and handed, in order, to the next listener added
  *   (retainUntilConsumed); when the app was in the background, the action is reported first and the resume
  *   it causes follows (FakeAppLifecycle); an action while the app is closed starts it (no resume);
@@ -61,6 +63,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   private shown: Shown[] = [];
   private actionTypes: readonly NotificationActionType[] = [];
   private readonly listeners = new RetainingActionListeners();
+  private readonly receivedListeners = new Set<(notification: DeliveredNotification) => void>();
   private readonly armed = new Map<FakeLocalNotificationsMember | 'any', Error>();
 
   private readonly scheduledLog: LocalNotification[] = [];
@@ -78,7 +81,10 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   platform: 'android' | 'ios' = 'android';
 
   constructor() {
-    this.lifecycle?.onClose(() => this.listeners.clear());
+    this.lifecycle?.onClose(() => {
+      this.listeners.clear();
+      this.receivedListeners.clear();
+    });
   }
 
   // ---- the port ----
@@ -138,6 +144,17 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   ): Promise<() => Promise<void>> {
     this.enter('listenForActions');
     return this.listeners.add(listener);
+  }
+
+  async listenForReceived(
+    listener: (notification: DeliveredNotification) => void,
+  ): Promise<() => Promise<void>> {
+    this.enter('listenForReceived');
+    const entry = (notification: DeliveredNotification): void => listener(notification);
+    this.receivedListeners.add(entry);
+    return async () => {
+      this.receivedListeners.delete(entry);
+    };
   }
 
   async checkPermissions(): Promise<NotificationPermissionState> {
@@ -284,6 +301,11 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
     return this.listeners.size;
   }
 
+  /** How many received listeners are registered and not yet removed. */
+  receivedListenerCount(): number {
+    return this.receivedListeners.size;
+  }
+
   /** How many actions wait for a listener. */
   retainedCount(): number {
     return this.listeners.retainedCount;
@@ -328,7 +350,14 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
         ? { entry }
         : { entry, actionTypeId: notification.actionTypeId },
     );
+    this.reportReceived(entry);
     return { ...entry };
+  }
+
+  private reportReceived(entry: DeliveredNotification): void {
+    const app = this.lifecycle?.state ?? 'foreground';
+    if (app === 'closed' || (app === 'background' && this.platform === 'ios')) return;
+    for (const listener of [...this.receivedListeners]) listener({ ...entry });
   }
 
   private emit(action: NotificationAction, opensApp: boolean): void {
@@ -339,8 +368,7 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
       this.lifecycle?.bringToForeground();
     } else if (appWas === 'closed') {
       // Launched in the background for the action: a start, but no return to the foreground.
-      this.lifecycle?.bringToForeground();
-      this.lifecycle?.sendToBackground();
+      this.lifecycle?.launchInBackground();
     }
   }
 

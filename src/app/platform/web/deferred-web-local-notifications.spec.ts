@@ -62,6 +62,8 @@ describe('DeferredWebLocalNotifications', () => {
   });
 
   it('drives the same adapter that the device panel reads', async () => {
+    const received: number[] = [];
+    await port.listenForReceived((n) => received.push(n.id));
     await port.schedule([survey(10001, 5), survey(10002, 10)]);
     const panel = TestBed.inject(WebLocalNotificationsAdapter);
 
@@ -69,6 +71,7 @@ describe('DeferredWebLocalNotifications', () => {
     clock.advance(5 * MINUTE);
     expect((await port.getDelivered()).map((d) => d.id)).toEqual([10001]);
     expect(panel.delivered().map((d) => d.id)).toEqual([10001]);
+    expect(received).toEqual([10001]);
   });
 
   it('runs calls made before the code is there in the order they were made', async () => {

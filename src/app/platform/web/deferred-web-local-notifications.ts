@@ -50,6 +50,12 @@ export class DeferredWebLocalNotifications implements LocalNotificationsPort {
     return this.call((adapter) => adapter.listenForActions(listener));
   }
 
+  listenForReceived(
+    listener: (notification: DeliveredNotification) => void,
+  ): Promise<() => Promise<void>> {
+    return this.call((adapter) => adapter.listenForReceived(listener));
+  }
+
   checkPermissions(): Promise<NotificationPermissionState> {
     return this.call((adapter) => adapter.checkPermissions());
   }

@@ -3,10 +3,12 @@ import { Injectable, signal } from '@angular/core';
 import type { AppLifecyclePort, BackButtonPress } from '../app-lifecycle.port';
 
 /**
- * The app's lifecycle in a browser: the page becoming visible again is the return to the foreground.
+ * The app's lifecycle in a browser: the page becoming visible again is the return to the foreground, and
+ * the page being hidden is the app going to the background.
  *
  * A page cannot send itself to the background, so `minimize` only counts the request in `minimizeRequests`,
- * for the developer device panel to show; nor can it end itself, so `exitApp` counts in `exitRequests`.
+ * for the developer device panel to show, and tells the pause listeners, as a phone's app hears its own
+ * minimising; nor can it end itself, so `exitApp` counts in `exitRequests`.
  *
  * A browser has no back button that a page hears before it acts: its own steps the history by itself, and
  * the screens take that as a back step. The listeners hear only `pressBackButton`, for tools that stand
@@ -19,6 +21,7 @@ export class WebAppLifecycleAdapter implements AppLifecyclePort {
   private readonly _exitRequests = signal(0);
   readonly exitRequests = this._exitRequests.asReadonly();
   private readonly backButtonListeners = new Set<(press: BackButtonPress) => void>();
+  private readonly pauseListeners = new Set<() => void>();
 
   async listenForResume(listener: () => void): Promise<() => Promise<void>> {
     const onChange = (): void => {
@@ -28,8 +31,22 @@ export class WebAppLifecycleAdapter implements AppLifecyclePort {
     return async () => document.removeEventListener('visibilitychange', onChange);
   }
 
+  async listenForPause(listener: () => void): Promise<() => Promise<void>> {
+    const onChange = (): void => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    const entry = (): void => listener();
+    this.pauseListeners.add(entry);
+    return async () => {
+      document.removeEventListener('visibilitychange', onChange);
+      this.pauseListeners.delete(entry);
+    };
+  }
+
   async minimize(): Promise<void> {
     this._minimizeRequests.update((n) => n + 1);
+    for (const listener of [...this.pauseListeners]) listener();
   }
 
   async listenForBackButton(

@@ -132,6 +132,20 @@ describe.each([
     ]);
     expect(await port.getPending()).toEqual([]);
   });
+
+  it('tells the received listeners of each notification it puts on the display, as it shows it', async () => {
+    const received: unknown[] = [];
+    const remove = await port.listenForReceived((n) => received.push(n));
+    await port.schedule([note(clock, 10001, 1), note(clock, 10002, 2)]);
+
+    clock.advance(MINUTE);
+    const first = clock.now();
+    await remove();
+    clock.advance(MINUTE);
+
+    expect(received).toEqual([{ id: 10001, title: 'Survey', body: 'Please answer', when: first }]);
+    expect(await port.getDelivered()).toHaveLength(2);
+  });
 });
 
 describe('WebLocalNotificationsAdapter', () => {
@@ -345,6 +359,21 @@ describe('WebLocalNotificationsAdapter', () => {
       expect(web.retainedCount()).toBe(0);
     });
 
+    it('tells the received listeners nothing while the app counts as closed, nor of a dropped one', async () => {
+      const received: number[] = [];
+      await web.listenForReceived((n) => received.push(n.id));
+      await web.setClosedApp(true);
+      await web.schedule([note(clock, 10001, 0)]);
+      await web.setClosedApp(false);
+      web.setPermissionOverride('denied');
+      await web.schedule([note(clock, 10002, 0)]);
+      web.setPermissionOverride('granted');
+      await web.schedule([note(clock, 10003, 0)]);
+
+      expect(received).toEqual([10003]);
+      expect(web.delivered().map((d) => d.id)).toEqual([10001, 10003]);
+    });
+
     it('hands retained actions to the listener when the closed-app mode ends without a reload', async () => {
       const seen: number[] = [];
       await web.listenForActions((a) => seen.push(a.notification.id));
@@ -378,5 +407,24 @@ describe('WebAppLifecycleAdapter', () => {
     await remove();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(resumes).toBe(1);
+  });
+
+  it('reports the page being hidden, and each minimize, as a pause until the listener is removed', async () => {
+    visibility = 'visible';
+    const lifecycle = new WebAppLifecycleAdapter();
+    let pauses = 0;
+    const remove = await lifecycle.listenForPause(() => pauses++);
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility = 'visible';
+    await lifecycle.minimize();
+    await remove();
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    await lifecycle.minimize();
+
+    expect(pauses).toBe(2);
+    expect(lifecycle.minimizeRequests()).toBe(2);
   });
 });

@@ -81,6 +81,8 @@ export interface WebDeliveredEntry extends DeliveredNotification {
  * - a due notification is put on the display (kept in the store, WEB_DELIVERED_KEY, with its delivery time)
  *   when the permission the app sees is "granted", and is shown as a system notification when the browser's
  *   own permission allows; otherwise it is dropped, as a phone without the permission drops it;
+ * - a notification put on the display is reported to the received listeners, unless the app counts as
+ *   closed (`closedApp`): the page runs whenever it can deliver, as a phone's app in the foreground does;
  * - a click on a system notification is the action "tap"; the page becoming visible is the resume (see
  *   WebAppLifecycleAdapter); the browser has no action buttons, so "snooze" comes from the device panel;
  * - as on Android, an action takes the notification off the display, and `cancel` takes a shown one with the
@@ -103,6 +105,7 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
   private readonly timers = new Map<number, () => void>();
   private readonly popups = new Map<number, SystemNotificationLike>();
   private readonly listeners = new Set<(action: NotificationAction) => void>();
+  private readonly receivedListeners = new Set<(notification: DeliveredNotification) => void>();
   private actionTypes: readonly NotificationActionType[] = [];
   private readonly ready: Promise<void>;
 
@@ -179,6 +182,17 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
     if (!this._closedApp()) this.handOverRetained();
     return async () => {
       this.listeners.delete(entry);
+    };
+  }
+
+  async listenForReceived(
+    listener: (notification: DeliveredNotification) => void,
+  ): Promise<() => Promise<void>> {
+    await this.ready;
+    const entry = (notification: DeliveredNotification): void => listener(notification);
+    this.receivedListeners.add(entry);
+    return async () => {
+      this.receivedListeners.delete(entry);
     };
   }
 
@@ -314,6 +328,9 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
     this.takeOffDisplay(notification.id);
     this._delivered.update((list) => [...list, entry]);
     this.popUp(entry);
+    if (!this._closedApp()) {
+      for (const listener of [...this.receivedListeners]) listener(toPortEntry(entry));
+    }
   }
 
   private popUp(entry: WebDeliveredEntry): void {

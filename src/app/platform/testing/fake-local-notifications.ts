@@ -72,6 +72,8 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   permission: NotificationPermissionState = 'granted';
   /** What the participant answers in the system's permission dialog. */
   requestAnswer: NotificationPermissionState = 'granted';
+  /** What `launchActionHint` tells: the ids of the actions this start is known to have been launched by. */
+  launchHint: readonly string[] = [];
   /** How long after its `at` the system shows a notification (0: exactly on time). */
   deliveryDelayMs = 0;
   /** Whose handling of action buttons to copy (see the class comment). */
@@ -138,6 +140,11 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   ): Promise<() => Promise<void>> {
     this.enter('listenForActions');
     return this.listeners.add(listener);
+  }
+
+  /** What a test sets in `launchHint`: the facility tells it, the actions themselves come as usual. */
+  launchActionHint(): readonly string[] {
+    return [...this.launchHint];
   }
 
   async checkPermissions(): Promise<NotificationPermissionState> {

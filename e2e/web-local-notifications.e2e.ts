@@ -158,6 +158,66 @@ describe('survey notification on the web', () => {
     expect(await opened.panel.appState()).toBe('foreground');
   });
 
+  it('starts a closed app on the survey of a tap in time: the start-up screen works but is never drawn', async () => {
+    const opened = await registeredApp();
+    await deliverTestSurvey(opened);
+    await opened.panel.closeApp();
+    // Every frame of the next start looks whether the start-up screen is on top, and whether the
+    // survey's screen is shown while Ionic still keeps it invisible (it would flash and vanish).
+    await opened.page.addInitScript(() => {
+      const seen = { startUpDrawn: false, homeFlashed: false };
+      let homeShown = false;
+      Object.defineProperty(window, '__seen', { value: seen });
+      const shown = (element: Element | null): boolean =>
+        element !== null &&
+        element.checkVisibility({ visibilityProperty: true }) &&
+        element.getBoundingClientRect().height > 0;
+      const look = (): void => {
+        // On top near the top of the screen, where its picture and greeting stand: under another screen
+        // that covers it, it is not seen.
+        const top = document.elementFromPoint(innerWidth / 2, 120);
+        if (top?.closest('app-start-up') && shown(top)) seen.startUpDrawn = true;
+        const home = document.querySelector('app-home');
+        if (home && shown(home.closest('ion-app'))) {
+          const invisible = home.matches('.ion-page-invisible');
+          if (!invisible) homeShown = true;
+          else if (homeShown) seen.homeFlashed = true;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const linesBefore = opened.devLog.length;
+
+    await opened.panel.tap(SURVEY_BODY);
+
+    await waitForRoute(opened.page, 'home');
+    await opened.page.locator('app-home section.block-1').waitFor({ state: 'visible' });
+    const afterStart = opened.devLog.slice(linesBefore);
+    // The start-up screen's steps ran, in their order, before the survey took its place.
+    const order = ['START-UP on init', 'NotificationService.init()', 'HOME on init'];
+    const at = order.map((line) => afterStart.indexOf(line));
+    expect(at.every((index) => index >= 0)).toBe(true);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+    expect(
+      await opened.page.evaluate(() => (window as unknown as { __seen: unknown }).__seen),
+    ).toEqual({ startUpDrawn: false, homeFlashed: false });
+  });
+
+  it('starts a closed app on the late-opening warning of a tap too late', async () => {
+    const opened = await registeredApp();
+    await deliverTestSurvey(opened);
+    await opened.panel.closeApp();
+    await opened.page.clock.fastForward(6 * 60_000);
+
+    await opened.panel.tap(SURVEY_BODY);
+
+    expect(await readAlert(opened.page)).toMatchObject({ subHeader: en('time_over') });
+    await expect.poll(() => opened.page.locator('app-start-up').isVisible()).toBe(true);
+    await answerAlert(opened.page, 'OK');
+    expect(opened.devLog).not.toContain('reactToUserAction -> navigate to home!!!!');
+  });
+
   it('snoozes from the background: the app goes back to the background and the reminder follows 5 min later', async () => {
     const opened = await registeredApp();
     await deliverTestSurvey(opened);

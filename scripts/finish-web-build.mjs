@@ -17,6 +17,11 @@
 // loader's <script> then takes from the module map. Measured at 4x CPU: the main script is asked for
 // 40-70 ms sooner; on loopback it arrived in time either way, over a real network it need not.
 //
+// The device panel. A developer build's main.ts imports the panel's code before the app starts (its
+// providers put back the device's settings), a second round of downloads after the main script, and a
+// third for what that chunk imports in turn. So in a developer build the panel's chunk and the chunks it
+// imports get module preloads beside the main script's; a release build has no panel, and no such chunk.
+//
 // The worker. Its SHELL line gets the build's version (gitID and buildTime, which name its cache), the
 // study server's endpoint (never answered from the cache) and the list of the build's files to cache.
 //
@@ -38,6 +43,13 @@ const SHELL_LINE = /^const SHELL = \{.*\};$/m;
 // autoCsp's loader: var scripts = [['main-X.js', 'module', false, false], …];
 const LOADER_SCRIPTS = /var scripts = (\[\[[\s\S]*?\]\]);/;
 const CHARSET_META = /<meta\s+charset="[^"]*"\s*\/?>/i;
+// The panel's chunk: the one that exports provideDevicePanel, the name main.ts calls it by, which the
+// bundler therefore keeps.
+const PANEL_EXPORT = /\bexport\s*\{[^}]*\bprovideDevicePanel\b[^}]*\}/;
+// A static import of another chunk of the build: import"./x.js" or import{a as b}from"./x.js". Not
+// import(`./x.js`), which loads on demand.
+const STATIC_IMPORT =
+  /\bimport\s*(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s+from\s*)?["'`]\.\/([^"'`]+\.js)["'`]/g;
 
 // Not part of the app shell: the worker itself, source maps and the build's bookkeeping.
 // The compressed copies are the same files in another encoding: the worker caches what the browser decoded.
@@ -111,10 +123,11 @@ const renderPolicy = (directives) =>
 /**
  * The finished index.html: our policy, completed, as the first element of <head> (a policy given by a
  * meta tag covers only what comes after it), and autoCsp's policy gone. On Android, Capacitor puts its
- * bridge script straight after "<head>", before the policy, so the bridge still runs. Throws FinishWebBuildError when
- * the page is not what this step expects.
+ * bridge script straight after "<head>", before the policy, so the bridge still runs. `preloads` names
+ * further module scripts to preload, after the loader's. Throws FinishWebBuildError when the page is not
+ * what this step expects.
  */
-export function finishIndexHtml(html, { apiURL }) {
+export function finishIndexHtml(html, { apiURL, preloads: extraPreloads = [] }) {
   const metas = [...html.matchAll(CSP_META)];
   const ours = metas.filter(([, content]) => content.includes(ORIGIN_PLACEHOLDER));
   if (ours.length !== 1) {
@@ -147,13 +160,33 @@ export function finishIndexHtml(html, { apiURL }) {
   page = page.slice(0, at) + meta + page.slice(at);
 
   // After the character set, which a browser looks for in the page's first 1024 bytes.
-  const preloads = loaderModules(page)
+  const loaded = loaderModules(page);
+  const preloads = [...loaded, ...extraPreloads.filter((src) => !loaded.includes(src))]
     .map((src) => `<link rel="modulepreload" href="${src}">`)
     .join('');
   const charset = CHARSET_META.exec(page);
   const preloadAt = charset ? charset.index + charset[0].length : at + meta.length;
   page = page.slice(0, preloadAt) + preloads + page.slice(preloadAt);
   return { html: page, policy, hashes };
+}
+
+/**
+ * The developer build's device panel chunk in `dir` and every chunk it imports statically, directly or
+ * not (the main script among them), the panel's chunk first, each once; none in a build without the panel. Scripts of `dir` itself only (the build puts its
+ * chunks beside index.html).
+ */
+export function devicePanelModules(dir) {
+  const scripts = readdirSync(dir).filter((file) => file.endsWith('.js'));
+  const panel = scripts.find((file) => PANEL_EXPORT.test(readFileSync(join(dir, file), 'utf8')));
+  if (panel === undefined) return [];
+  const modules = [panel];
+  for (let i = 0; i < modules.length; i++) {
+    const source = readFileSync(join(dir, modules[i]), 'utf8');
+    for (const [, file] of source.matchAll(STATIC_IMPORT)) {
+      if (scripts.includes(file) && !modules.includes(file)) modules.push(file);
+    }
+  }
+  return modules;
 }
 
 /** The build's files below `dir` as paths relative to it with "/", sorted; the worker caches these. */
@@ -229,7 +262,10 @@ export function finishWebBuild(dir, settings) {
       `no script of the build posts to ${apiURL}: was the settings file rewritten while it compiled?`,
     );
   }
-  const finished = finishIndexHtml(readFileSync(indexPath, 'utf8'), { apiURL });
+  const finished = finishIndexHtml(readFileSync(indexPath, 'utf8'), {
+    apiURL,
+    preloads: devicePanelModules(dir),
+  });
   writeFileSync(indexPath, finished.html);
 
   const version = `${settings.gitID}-${settings.buildTime}`;

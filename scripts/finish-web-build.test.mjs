@@ -10,6 +10,7 @@ import { PROJECT_ROOT } from './build-settings.mjs';
 import {
   FinishWebBuildError,
   ORIGIN_PLACEHOLDER,
+  devicePanelModules,
   finishIndexHtml,
   finishWebBuild,
   shellFiles,
@@ -257,6 +258,49 @@ describe('finishWebBuild', () => {
     }
     expect(shellFiles(dir)).not.toContainEqual(expect.stringMatching(/\.(br|gz)$/));
   });
+
+  // Chunks as the bundler writes them: static imports first, the panel's chunk named by its exports.
+  const PANEL_BUILD = {
+    'main-B.js': `const apiURL = ${JSON.stringify(API)};import(\`./chunk-P.js\`);import(\`./chunk-H.js\`);`,
+    'chunk-P.js':
+      'import{a as b}from"./main-B.js";import"./chunk-C.js";import{c as d,e as f}from"./chunk-D.js";' +
+      'var m=()=>import(`./chunk-L.js`);export{x as mountDevicePanel,y as provideDevicePanel};',
+    'chunk-C.js': 'import"./main-B.js";import{d as e}from"./chunk-D.js";export{q as t};',
+    'chunk-D.js': 'import{a as b}from"./main-B.js";export{r as c,s as e,t as d};',
+    // Loaded on demand only: by the panel when asked, and by a screen.
+    'chunk-L.js': 'export{u as later};',
+    'chunk-H.js': 'import"./chunk-C.js";export{v as HomePage};',
+  };
+
+  it.each([
+    {
+      build: 'a developer build',
+      files: PANEL_BUILD,
+      panel: ['chunk-P.js', 'main-B.js', 'chunk-C.js', 'chunk-D.js'],
+    },
+    {
+      build: 'a release build',
+      files: { ...PANEL_BUILD, 'chunk-P.js': 'import"./chunk-C.js";export{y as providePlatform};' },
+      panel: [],
+    },
+  ])(
+    "preloads the device panel's chunk and those it imports beside the main script in $build",
+    async ({ files, panel }) => {
+      dir = mkdtempSync(join(tmpdir(), 'finish-web-build-'));
+      put('index.html', await builtIndex());
+      put('sw.js', SOURCE_WORKER);
+      for (const [file, text] of Object.entries(files)) put(file, text);
+
+      expect(devicePanelModules(dir)).toEqual(panel);
+      finishWebBuild(dir, { environment: { apiURL: API }, gitID: '929e7d7', buildTime: 'x' });
+
+      const html = readFileSync(join(dir, 'index.html'), 'utf8');
+      const head = html.slice(0, html.indexOf('</head>'));
+      expect(
+        [...head.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]),
+      ).toEqual([...new Set(['main-B.js', ...panel])]);
+    },
+  );
 
   it('refuses a build whose scripts post elsewhere than the settings say, and leaves it as it was', async () => {
     dir = mkdtempSync(join(tmpdir(), 'finish-web-build-'));

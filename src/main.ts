@@ -1,9 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
+import { fetchHomePage } from './app/app.routes';
 import { registerWebAppShellWorker } from './app/platform/web/web-app-shell-worker';
 import { isNativePlatform } from './app/platform/native-platform';
+import { fetchWebLocalNotifications } from './app/platform/web/deferred-web-local-notifications';
+import { keptActionIds } from './app/platform/web/web-kept-actions';
 import { AppComponent } from './app/screens/app.component';
 import { readsAhead } from './app/screens/provide-translation';
+import { fetchStartUpSteps } from './app/screens/start-up/start-up.page';
 import { BUILD_SETTINGS } from './environments/build-settings.generated';
 
 // Set by the build (angular.json "define"): false in release builds, which then hold no trace of the
@@ -27,6 +31,24 @@ const phone = isNativePlatform()
   ? import('./app/platform/provide-phone-platform').then((m) => m.phoneAdapters())
   : Promise.resolve(undefined);
 
+// A start by a prompt's action that the browser kept while the app counted as closed: the code that the
+// action will need is fetched first, and the app starts once it is there. Fetched as each step finds it
+// missing (the start-up screen's steps, then the browser's notifications, then the questionnaire), each
+// piece waited for the main thread, which the app's start keeps busy, before its own imports were even
+// asked for; and the survey came one round of downloads after another. A phone's plugin tells of its
+// launching action only once the app listens, so there the start goes its ordinary way.
+const keptAction = isNativePlatform() ? Promise.resolve() : getReadyForKeptAction(keptActionIds());
+
+async function getReadyForKeptAction(actions: readonly string[]): Promise<void> {
+  if (actions.length === 0) return;
+  // A failure is left to the step's own import, which fetches again.
+  await Promise.allSettled([
+    fetchStartUpSteps(),
+    fetchWebLocalNotifications(),
+    ...(actions.includes('tap') ? [fetchHomePage()] : []),
+  ]);
+}
+
 declare global {
   interface Window {
     /** The catalogue files' reads that index.html started, by path. */
@@ -34,7 +56,7 @@ declare global {
   }
 }
 
-Promise.all([devicePanel, phone])
+Promise.all([devicePanel, phone, keptAction])
   .then(async ([panel, phoneAdapters]) => {
     const base = appConfig(phoneAdapters, readsAhead(window.catalogueReads ?? {}));
     const config = panel ? { providers: [...base.providers, panel.provideDevicePanel()] } : base;

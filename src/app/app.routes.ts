@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, type Type, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Routes } from '@angular/router';
 import { EMPTY, Observable, from, switchMap } from 'rxjs';
 
@@ -9,6 +9,18 @@ import { StartUpPage } from './screens/start-up/start-up.page';
 
 export const HOME_PATH = 'home';
 
+let homePage: Type<unknown> | undefined;
+
+/**
+ * Fetches the questionnaire's screen. Once it is there the route takes it at once, without a round
+ * through the module loader, which waits for a task of its own (main.ts fetches it ahead on a start by a
+ * tapped prompt, whose survey then opens without that wait).
+ */
+export async function fetchHomePage(): Promise<Type<unknown>> {
+  homePage ??= (await import('./questionnaire/home/home.page')).HomePage;
+  return homePage;
+}
+
 export const routes: Routes = [
   { path: '', redirectTo: 'start-up', pathMatch: 'full' },
   // Part of the first load: the app always opens on it, and waiting for its chunk would hold back the
@@ -16,7 +28,7 @@ export const routes: Routes = [
   { path: 'start-up', component: StartUpPage },
   {
     path: HOME_PATH,
-    loadComponent: () => import('./questionnaire/home/home.page').then((m) => m.HomePage),
+    loadComponent: () => homePage ?? fetchHomePage(),
   },
   {
     path: 'register',

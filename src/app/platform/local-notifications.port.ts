@@ -97,6 +97,13 @@ export interface LocalNotificationsPort {
   listenForReceived(
     listener: (notification: DeliveredNotification) => void,
   ): Promise<() => Promise<void>>;
+  /**
+   * The ids of the actions ("tap", "snooze") known at once to be waiting for this run's first action
+   * listener, oldest first: a hint, read synchronously, so that a start by an action can get ready for
+   * it. Browser: the actions kept while the app counted as closed. Phone: always empty, since the plugin
+   * hands the launching action over only once a listener is added and tells nothing before.
+   */
+  launchActionHint(): readonly string[];
   /** The current permission state, mapped onto the four states the app knows. */
   checkPermissions(): Promise<NotificationPermissionState>;
   /** Asks the participant (the system's dialog) and resolves with the new state. */

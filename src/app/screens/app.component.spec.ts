@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import {
   type Observable,
@@ -21,7 +21,7 @@ import { FakeDevice } from '../platform/testing/fake-device';
 import { FakeLocalNotifications } from '../platform/testing/fake-local-notifications';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
-import { AppComponent } from './app.component';
+import { AppComponent, TAPPED_PROMPT_HOLD_MS } from './app.component';
 import { CATALOGUE_SOURCE, type CatalogueSource, provideTranslation } from './provide-translation';
 
 const EN_URL = 'assets/languages/en.json';
@@ -251,6 +251,69 @@ describe('AppComponent', () => {
         vi.useRealTimers();
       }
     });
+  });
+
+  describe('start by a tapped prompt', () => {
+    // The start's own navigation, then what the tap's reaction does.
+    function startByPrompt(hint: readonly string[]) {
+      TestBed.configureTestingModule({
+        providers: [
+          provideFakePlatform(),
+          provideRouter([
+            { path: 'start-up', component: ProbeScreen },
+            { path: 'home', component: ProbeScreen },
+          ]),
+          provideTranslation(),
+          {
+            provide: CATALOGUE_SOURCE,
+            useValue: (path: string) => Promise.reject(new Error(path)),
+          },
+        ],
+      });
+      TestBed.inject(FakeLocalNotifications).launchHint = hint;
+      const fixture = TestBed.createComponent(AppComponent);
+      const router = TestBed.inject(Router);
+      const drawn = async (): Promise<boolean> => {
+        await fixture.whenStable();
+        return (fixture.nativeElement as HTMLElement).style.display !== 'none';
+      };
+      return { router, drawn, clock: TestBed.inject(FakeClock) };
+    }
+
+    it.each([
+      { reaction: 'opens the survey', to: '/home', state: { uuid: 'u-1' } },
+      { reaction: 'warns of a late opening', to: '/start-up', state: { tooSlow: true } },
+    ])('draws no screen until the reaction $reaction, then that one', async ({ to, state }) => {
+      const { router, drawn } = startByPrompt(['tap']);
+      await router.navigateByUrl('/start-up', { replaceUrl: true });
+      expect(await drawn()).toBe(false);
+
+      await router.navigateByUrl(to, { replaceUrl: true, state });
+
+      await vi.waitFor(async () => expect(await drawn()).toBe(true));
+    });
+
+    it('draws the screens after the longest wait when the tap leads nowhere', async () => {
+      const { router, drawn, clock } = startByPrompt(['tap']);
+      await router.navigateByUrl('/start-up', { replaceUrl: true });
+      clock.advance(TAPPED_PROMPT_HOLD_MS - 1);
+      expect(await drawn()).toBe(false);
+
+      clock.advance(1);
+
+      expect(await drawn()).toBe(true);
+    });
+
+    it.each([{ hint: [] }, { hint: ['snooze'] }])(
+      'draws the start-up screen at once on a start by $hint',
+      async ({ hint }) => {
+        const { router, drawn, clock } = startByPrompt(hint);
+        await router.navigateByUrl('/start-up', { replaceUrl: true });
+
+        expect(await drawn()).toBe(true);
+        expect(clock.pendingTimers()).toBe(0);
+      },
+    );
   });
 
   describe('notification texts records', () => {

@@ -1,12 +1,29 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import {
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  NavigationStart,
+  Router,
+} from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { DevLog } from '../core/dev-log.service';
 import { STORE_KEYS, notificationTextsKey } from '../core/store-keys';
+import { CLOCK } from '../platform/clock.port';
 import { CONSOLE } from '../platform/console.port';
+import { LOCAL_NOTIFICATIONS } from '../platform/local-notifications.port';
 import { PREFERENCES } from '../platform/preferences.port';
 import { AppRouterOutlet } from './app-router-outlet.component';
 import { DEVICE } from '../platform/device.port';
@@ -21,6 +38,24 @@ export const NOTIFICATION_TEXT_KEYS = [
   'snooze_title',
   'snooze_text',
 ] as const;
+
+/**
+ * How long, at the most, a start by a tapped prompt keeps its screens undrawn while the survey it opens
+ * is on its way (AppComponent.holdBackForTappedPrompt).
+ */
+export const TAPPED_PROMPT_HOLD_MS = 1500;
+
+/** The end of a navigation, whichever way it ended. */
+function isOutcome(
+  event: unknown,
+): event is NavigationEnd | NavigationCancel | NavigationError | NavigationSkipped {
+  return (
+    event instanceof NavigationEnd ||
+    event instanceof NavigationCancel ||
+    event instanceof NavigationError ||
+    event instanceof NavigationSkipped
+  );
+}
 
 /** The root view: hosts the screen router and owns the choice of language. */
 @Component({
@@ -39,6 +74,10 @@ export class AppComponent {
   private readonly console = inject(CONSOLE);
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
+  private readonly router = inject(Router);
+  private readonly localNotifications = inject(LOCAL_NOTIFICATIONS);
+  private readonly clock = inject(CLOCK);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /**
    * Until the first catalogue is in use (two seconds at most), the first screen is built but not shown
@@ -49,11 +88,53 @@ export class AppComponent {
 
   constructor() {
     this.devLog.log('AppComponent - constructor');
+    this.holdBackForTappedPrompt();
     void firstCatalogueLoaded(this.translate).then(() => this.textsPending.set(false));
     // The first screen starts while the catalogues load; nothing waits for the language.
     void this.getStandardLanguage().catch((error: unknown) =>
       this.console.error('get standard language error: ' + describeFailure(error)),
     );
+  }
+
+  /**
+   * A start by a tap on a prompt, known at once where the platform keeps the action for the app's first
+   * listener: the start-up screen is created and does its work as on every start, and the tap's reaction
+   * then replaces it, by the survey or by the start-up screen with its late-opening warning. Drawn in
+   * between, the start-up screen would only hold the survey back (its layout and paint come first) and
+   * flash by. So no screen is laid out or drawn until a navigation other than the start's own has ended
+   * and the screen it created, if any, has entered; for TAPPED_PROMPT_HOLD_MS at the most (a tap whose
+   * prompt is gone leads nowhere).
+   */
+  private holdBackForTappedPrompt(): void {
+    if (!this.localNotifications.launchActionHint().includes('tap')) return;
+    const host: HTMLElement = this.host.nativeElement;
+    // On the element itself, not through a binding: shown again in the very task in which Ionic makes
+    // the survey's screen visible, not at the change detection after it, a frame later.
+    host.style.display = 'none';
+    const pages = (): Element[] => [...(host.querySelector('ion-router-outlet')?.children ?? [])];
+    let startsOwn: number | undefined;
+    let startPages: Element[] = [];
+    const events = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) startsOwn ??= event.id;
+      if (!isOutcome(event)) return;
+      if (event.id === startsOwn) {
+        startPages = pages();
+        return;
+      }
+      events.unsubscribe();
+      // A screen that the navigation created enters through Ionic's transition, which makes it
+      // invisible once more until it has run: shown before that, it would flash and vanish again.
+      const entering =
+        event instanceof NavigationEnd ? pages().find((page) => !startPages.includes(page)) : null;
+      if (entering) entering.addEventListener('ionViewDidEnter', release, { once: true });
+      else release();
+    });
+    const cancelTimer = this.clock.setTimeout(() => release(), TAPPED_PROMPT_HOLD_MS);
+    const release = (): void => {
+      cancelTimer();
+      events.unsubscribe();
+      host.style.removeProperty('display');
+    };
   }
 
   /**

@@ -228,6 +228,11 @@ export class CapacitorLocalNotificationsAdapter implements LocalNotificationsPor
     };
   }
 
+  /** The plugin hands a launching action over only once a listener is added; nothing tells of it before. */
+  launchActionHint(): readonly string[] {
+    return [];
+  }
+
   async checkPermissions(): Promise<NotificationPermissionState> {
     return toPermissionState((await this.plugin.checkPermissions()).display);
   }

@@ -75,6 +75,8 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   permission: NotificationPermissionState = 'granted';
   /** What the participant answers in the system's permission dialog. */
   requestAnswer: NotificationPermissionState = 'granted';
+  /** What `launchActionHint` tells: the ids of the actions this start is known to have been launched by. */
+  launchHint: readonly string[] = [];
   /** How long after its `at` the system shows a notification (0: exactly on time). */
   deliveryDelayMs = 0;
   /** Whose handling of action buttons to copy (see the class comment). */
@@ -155,6 +157,11 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
     return async () => {
       this.receivedListeners.delete(entry);
     };
+  }
+
+  /** What a test sets in `launchHint`: the facility tells it, the actions themselves come as usual. */
+  launchActionHint(): readonly string[] {
+    return [...this.launchHint];
   }
 
   async checkPermissions(): Promise<NotificationPermissionState> {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import type { NotificationAction } from '../local-notifications.port';
+import { PREFERENCES } from '../preferences.port';
 import { FakeClock } from '../testing/fake-clock';
 import { FakePreferences } from '../testing/fake-preferences';
 import { provideFakePlatform } from '../testing/provide-fake-platform';
@@ -9,6 +10,7 @@ import {
   WEB_NOTIFICATION_API,
   WebLocalNotificationsAdapter,
 } from './web-local-notifications.adapter';
+import { WebPreferencesAdapter } from './web-preferences.adapter';
 
 const MINUTE = 60_000;
 
@@ -112,5 +114,83 @@ describe('DeferredWebLocalNotifications', () => {
 
     TestBed.inject(FakePreferences).failNext('set', new Error('disk full'));
     await expect(port.schedule([survey(10003, 5)])).rejects.toThrow('disk full');
+  });
+});
+
+describe('DeferredWebLocalNotifications launch hint', () => {
+  // One run of the app in the browser, its store the browser's own (localStorage), as in the app.
+  const start = () => {
+    TestBed.resetTestingModule();
+    let made = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(),
+        { provide: PREFERENCES, useClass: WebPreferencesAdapter },
+        DeferredWebLocalNotifications,
+        { provide: WEB_NOTIFICATION_API, useValue: null },
+        {
+          provide: WebLocalNotificationsAdapter,
+          useFactory: () => {
+            made++;
+            const adapter = new WebLocalNotificationsAdapter();
+            adapter.setPermissionOverride('granted');
+            return adapter;
+          },
+        },
+      ],
+    });
+    return {
+      port: TestBed.inject(DeferredWebLocalNotifications),
+      clock: TestBed.inject(FakeClock),
+      adapter: () => TestBed.inject(WebLocalNotificationsAdapter),
+      made: () => made,
+    };
+  };
+
+  beforeEach(() => localStorage.clear());
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    { actionId: 'tap', hint: ['tap'] },
+    { actionId: 'snooze', hint: ['snooze'] },
+  ])(
+    'tells of a $actionId taken while the app was closed at the next start, without its adapter, until a listener takes it',
+    async ({ actionId, hint }) => {
+      const closed = start();
+      await closed.port.registerActionTypes([
+        { id: 'snooze', actions: [{ id: 'snooze', title: 'Snooze' }] },
+      ]);
+      await closed.adapter().setClosedApp(true);
+      await closed.port.schedule([
+        {
+          id: 10001,
+          title: 'Survey',
+          body: 'Please answer',
+          at: closed.clock.now(),
+          actionTypeId: 'snooze',
+        },
+      ]);
+      await closed.adapter().perform(10001, actionId);
+
+      const next = start();
+      expect(next.port.launchActionHint()).toEqual(hint);
+      expect(next.made()).toBe(0);
+
+      const seen: NotificationAction[] = [];
+      await next.port.listenForActions((action) => seen.push(action));
+      await settle();
+      expect(seen.map((action) => action.actionId)).toEqual([actionId]);
+      await vi.waitFor(() => expect(next.port.launchActionHint()).toEqual([]));
+    },
+  );
+
+  it('tells of nothing on an ordinary start, with a prompt on display', async () => {
+    const earlier = start();
+    await earlier.port.schedule([
+      { id: 10001, title: 'Survey', body: 'Please answer', at: earlier.clock.now() },
+    ]);
+    expect((await earlier.port.getDelivered()).map((entry) => entry.id)).toEqual([10001]);
+
+    expect(start().port.launchActionHint()).toEqual([]);
   });
 });

@@ -9,7 +9,21 @@ import type {
   NotificationPermissionState,
   PendingNotification,
 } from '../local-notifications.port';
+import { keptActionIds } from './web-kept-actions';
 import type { WebLocalNotificationsAdapter } from './web-local-notifications.adapter';
+
+type AdapterCode = typeof import('./web-local-notifications.adapter');
+let adapterCode: AdapterCode | undefined;
+
+/**
+ * Fetches the adapter's code. Once it is there, the port's first call takes it at once, without a round
+ * through the module loader, which waits for a task of its own (main.ts fetches it ahead on a start by
+ * a prompt's action, whose listener is then added without that wait).
+ */
+export async function fetchWebLocalNotifications(): Promise<AdapterCode> {
+  adapterCode ??= await import('./web-local-notifications.adapter');
+  return adapterCode;
+}
 
 /**
  * The browser's notifications as the port: WebLocalNotificationsAdapter, whose code is fetched at the
@@ -56,6 +70,11 @@ export class DeferredWebLocalNotifications implements LocalNotificationsPort {
     return this.call((adapter) => adapter.listenForReceived(listener));
   }
 
+  /** Read from the store at once, without the adapter's code: the start asks before anything calls it. */
+  launchActionHint(): readonly string[] {
+    return keptActionIds();
+  }
+
   checkPermissions(): Promise<NotificationPermissionState> {
     return this.call((adapter) => adapter.checkPermissions());
   }
@@ -70,7 +89,9 @@ export class DeferredWebLocalNotifications implements LocalNotificationsPort {
 
   /** The adapter, once its code is there; a failed fetch is tried again at the next call. */
   private adapter(): Promise<WebLocalNotificationsAdapter> {
-    this.loading ??= import('./web-local-notifications.adapter').then(
+    this.loading ??= (
+      adapterCode ? Promise.resolve(adapterCode) : fetchWebLocalNotifications()
+    ).then(
       ({ WebLocalNotificationsAdapter }) => this.injector.get(WebLocalNotificationsAdapter),
       (error: unknown) => {
         this.loading = undefined;

@@ -14,13 +14,13 @@ import type {
 } from '../local-notifications.port';
 import { PREFERENCES } from '../preferences.port';
 import { copyLocalNotification, isRecord, toLocalNotification } from '../stored-local-notification';
+import { WEB_RETAINED_KEY } from './web-kept-actions';
 
 /** Store key of the pending notifications, so that a reload restores their timers. */
 export const WEB_PENDING_KEY = 'platform.web.pending';
 /** Store key of the notifications on display. */
 export const WEB_DELIVERED_KEY = 'platform.web.delivered';
-/** Store key of the actions taken while the app counted as closed, for the next start. */
-export const WEB_RETAINED_KEY = 'platform.web.retainedActions';
+export { WEB_RETAINED_KEY };
 
 /**
  * How late a timer may fire and still be dated when it fires. A page's timers stand still while the
@@ -194,6 +194,11 @@ export class WebLocalNotificationsAdapter implements LocalNotificationsPort {
     return async () => {
       this.receivedListeners.delete(entry);
     };
+  }
+
+  /** The actions kept for the next listener, as far as this instance has read them from the store. */
+  launchActionHint(): readonly string[] {
+    return this._retained().map((action) => action.actionId);
   }
 
   async checkPermissions(): Promise<NotificationPermissionState> {

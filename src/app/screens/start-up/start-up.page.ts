@@ -20,6 +20,20 @@ import { DevLog } from '../../core/dev-log.service';
 import { CONSOLE } from '../../platform/console.port';
 import type { StartUpSteps } from './start-up-steps';
 
+type StartUpStepsCode = typeof import('./start-up-steps');
+let stepsCode: StartUpStepsCode | undefined;
+
+/**
+ * Fetches the start-up screen's steps (start-up-steps.ts), a chunk of its own. Once it is there, a screen
+ * created later takes it at once, without a round through the module loader, which waits for a task of
+ * its own: a start that fetched it ahead (main.ts, on a start by a prompt's action) thereby creates the
+ * survey-prompt service with the screen, before the first frame.
+ */
+export async function fetchStartUpSteps(): Promise<StartUpStepsCode> {
+  stepsCode ??= await import('./start-up-steps');
+  return stepsCode;
+}
+
 // Set by the build (angular.json "define"): false in release builds, whose code then holds no trace of
 // the developer tools. Unset where no Angular build runs, e.g. in unit tests, which have them.
 declare const DEV_TOOLS: boolean | undefined;
@@ -69,9 +83,10 @@ export class StartUpPage implements ViewWillEnter {
    * listener must be there for the action that launched the app, and a phone that launches it in the
    * background for a "Snooze" draws nothing at all. Each step runs once it is there, in the order asked for.
    */
-  private readonly steps: Promise<StartUpSteps> = import('./start-up-steps').then(
-    ({ StartUpSteps }) => this.injector.get(StartUpSteps),
-  );
+  private readonly steps: Promise<StartUpSteps> = (stepsCode
+    ? Promise.resolve(stepsCode)
+    : fetchStartUpSteps()
+  ).then(({ StartUpSteps }) => this.injector.get(StartUpSteps));
   private sending?: Promise<void>;
   /** The developer panel at the foot of the screen, once its code is loaded (developer builds only). */
   protected readonly devPanel = signal<Type<unknown> | null>(null);

@@ -16,6 +16,18 @@ import { en } from './support/catalogue';
 import type { PanelPermission } from './support/device-panel';
 
 const SURVEY_BODY = 'Fill in some short questions about you and your child.';
+// Where the browser's notifications adapter keeps its scheduled and its shown notifications.
+const WEB_PENDING = 'platform.web.pending';
+const WEB_DELIVERED = 'platform.web.delivered';
+
+interface StoredNotification {
+  id: number;
+  at: number;
+}
+interface DeliveredEntry {
+  id: number;
+  when: number;
+}
 const REMINDER_BODY = 'The snooze time is over. Please answer the survey';
 const NOT_CONNECTED = 'The device is not connected to the Internet';
 // A weekday morning in the study's zone; the app's clock runs on from here.
@@ -59,18 +71,31 @@ async function deliverTestSurvey(opened: AppPage): Promise<void> {
 }
 
 describe('survey notification on the web', () => {
-  it('is delivered 3 s after scheduling, shows in the panel, and a tap opens its questionnaire', async () => {
+  it('is delivered at its moment, 3 s after scheduling, shows in the panel, and a tap opens its questionnaire', async () => {
     const opened = await registeredApp();
+    const store = new AppStore(opened.page);
+    const pageNow = () => opened.page.evaluate(() => Date.now());
+    const pressedFrom = await pageNow();
     await pressDevControl(opened.page, 'Notification_Single_Test 3s');
     await expect.poll(() => opened.panel.pendingCount()).toBe(1);
-
-    await opened.page.clock.fastForward(2000);
-    expect(await opened.panel.notifications.count()).toBe(0);
-    await opened.page.clock.fastForward(1000);
+    const pressedBy = await pageNow();
+    // The page's clock runs on by itself as well, so the moment is read rather than waited short of.
+    const listed = async <T>(key: string) => (await store.json<T[]>(key)) ?? [];
+    await expect.poll(async () => (await listed(WEB_PENDING)).length).toBe(1);
+    const [pending] = await listed<StoredNotification>(WEB_PENDING);
+    if (!pending) throw new Error('the scheduled notification is not in the store');
+    expect(pending.at).toBeGreaterThanOrEqual(pressedFrom + 3000);
+    expect(pending.at).toBeLessThanOrEqual(pressedBy + 3000);
+    await opened.page.clock.fastForward(3000);
 
     const item = await opened.panel.waitForNotification(SURVEY_BODY);
     await expect.poll(() => item.getByRole('button').first().textContent()).toMatch(/^\s*Survey/);
     expect(await opened.panel.pendingCount()).toBe(0);
+    // Not before its moment: a notification shown early would be dated before it.
+    await expect.poll(async () => (await listed(WEB_DELIVERED)).length).toBe(1);
+    const delivered = await listed<DeliveredEntry>(WEB_DELIVERED);
+    expect(delivered).toEqual([expect.objectContaining({ id: pending.id })]);
+    expect(delivered[0]?.when).toBeGreaterThanOrEqual(pending.at);
     await opened.panel.tap(SURVEY_BODY);
 
     await waitForRoute(opened.page, 'home');

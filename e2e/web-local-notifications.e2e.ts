@@ -84,7 +84,8 @@ describe('survey notification on the web', () => {
     await expect.poll(async () => (await listed(WEB_PENDING)).length).toBe(1);
     const [pending] = await listed<StoredNotification>(WEB_PENDING);
     if (!pending) throw new Error('the scheduled notification is not in the store');
-    expect(pending.at).toBeGreaterThanOrEqual(pressedFrom + 3000);
+    // Moments are whole seconds.
+    expect(pending.at).toBeGreaterThanOrEqual(Math.floor((pressedFrom + 3000) / 1000) * 1000);
     expect(pending.at).toBeLessThanOrEqual(pressedBy + 3000);
     await opened.page.clock.fastForward(3000);
 
@@ -218,7 +219,11 @@ describe('survey notification on the web', () => {
 
     await waitForRoute(opened.page, 'home');
     await opened.page.locator('app-home section.block-1').waitFor({ state: 'visible' });
-    const afterStart = opened.devLog.slice(linesBefore);
+    // The new run's lines: the run that was closed may still have built its hidden home screen for the
+    // prompt it was shown, and said so, after the lines counted before the tap.
+    const afterTap = opened.devLog.slice(linesBefore);
+    const afterStart = afterTap.slice(afterTap.indexOf('AppComponent - constructor'));
+    expect(afterStart[0]).toBe('AppComponent - constructor');
     // The start-up screen's steps ran, in their order, before the survey took its place.
     const order = ['START-UP on init', 'NotificationService.init()', 'HOME on init'];
     const at = order.map((line) => afterStart.indexOf(line));

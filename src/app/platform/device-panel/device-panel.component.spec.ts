@@ -298,6 +298,19 @@ describe('DevicePanelComponent', () => {
       expect(panel.textContent).toContain(veil);
     });
 
+    it('gives the app back its input before it hears of its return', async () => {
+      const { fixture, panel, lifecycle } = await setUp();
+      const appRoot = document.querySelector('app-root');
+      const inertWhenResumed: (boolean | undefined)[] = [];
+      await lifecycle.listenForResume(() => inertWhenResumed.push(appRoot?.hasAttribute('inert')));
+      await click(fixture, button(panel, 'Leave app'));
+
+      await click(fixture, button(panel, 'Return to app'));
+
+      // As on a phone, where the app takes input from the frame that shows it again.
+      expect(inertWhenResumed).toEqual([false]);
+    });
+
     it('restarts a closed app on "Return to app", and resumes none', async () => {
       const { fixture, panel, heard, reloads } = await setUp();
       await click(fixture, button(panel, 'Close app'));

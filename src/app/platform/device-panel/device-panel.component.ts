@@ -6,7 +6,6 @@ import {
   ElementRef,
   ViewEncapsulation,
   computed,
-  effect,
   inject,
 } from '@angular/core';
 
@@ -50,7 +49,6 @@ export class DevicePanelComponent {
 
   constructor() {
     this.reserveSpace();
-    this.keepAppOutOfReachWhileAway();
   }
 
   protected tap(id: number): void {
@@ -107,14 +105,6 @@ export class DevicePanelComponent {
     inject(DestroyRef).onDestroy(() => {
       observer.disconnect();
       app()?.style.removeProperty('bottom');
-    });
-  }
-
-  /** A phone shows no app in the background or after it was closed: nothing of it can be reached then. */
-  private keepAppOutOfReachWhileAway(): void {
-    effect(() => {
-      const away = this.appState() !== 'foreground';
-      this.document.querySelector('app-root')?.toggleAttribute('inert', away);
     });
   }
 }

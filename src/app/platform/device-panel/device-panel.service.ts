@@ -133,7 +133,7 @@ export class DevicePanelService {
 
   /** The home button: the app goes to the background and hears nothing of it. */
   leaveApp(): void {
-    if (this._appState() === 'foreground') this._appState.set('background');
+    if (this._appState() === 'foreground') this.setAppState('background');
   }
 
   /** Back to the app: a resume from the background; from "closed", a fresh start. */
@@ -153,7 +153,7 @@ export class DevicePanelService {
   /** Ends the app's run: notifications still arrive, and acting on one starts the app with that action. */
   async closeApp(): Promise<void> {
     await this.notifications.setClosedApp(true);
-    this._appState.set('closed');
+    this.setAppState('closed');
   }
 
   /**
@@ -202,8 +202,18 @@ export class DevicePanelService {
     if (before === 'closed') await this.restart();
   }
 
+  /**
+   * A phone shows no app in the background or after it was closed: nothing of it can be reached then.
+   * Set with the state, not at the next change detection: a returning app takes input from the frame
+   * that shows it again, as on a phone, and hears of its return only after that.
+   */
+  private setAppState(state: PanelAppState): void {
+    this._appState.set(state);
+    document.querySelector('app-root')?.toggleAttribute('inert', state !== 'foreground');
+  }
+
   private resume(): void {
-    this._appState.set('foreground');
+    this.setAppState('foreground');
     // The web lifecycle adapter hears the page's visibility; a page that stays visible has to be told.
     document.dispatchEvent(new Event('visibilitychange'));
   }
@@ -230,8 +240,8 @@ export class DevicePanelService {
   private followPageVisibility(): void {
     const onChange = (): void => {
       const visible = document.visibilityState === 'visible';
-      if (!visible && this._appState() === 'foreground') this._appState.set('background');
-      if (visible && this._appState() === 'background') this._appState.set('foreground');
+      if (!visible && this._appState() === 'foreground') this.setAppState('background');
+      if (visible && this._appState() === 'background') this.setAppState('foreground');
     };
     document.addEventListener('visibilitychange', onChange);
     this.destroyRef.onDestroy(() => document.removeEventListener('visibilitychange', onChange));

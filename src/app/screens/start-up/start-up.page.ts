@@ -13,7 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
-import { FIRST_CONTENT } from '../../core/page-timing';
+import { FIRST_CONTENT, nextIdleMoment } from '../../core/page-timing';
 import { BUILD_CONFIG } from '../../core/build-config';
 import { describeFailure } from '../../core/describe-failure';
 import { DevLog } from '../../core/dev-log.service';
@@ -53,6 +53,9 @@ const SHOWN_AT_ONCE = { animated: false } as const;
 function fetchAhead(screen: Promise<unknown>): Promise<unknown> {
   return screen.catch(() => undefined);
 }
+
+/** How long the developer panel waits at most for an idle moment before it is shown. */
+const DEV_PANEL_IDLE_WAIT_MS = 500;
 
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
@@ -107,9 +110,15 @@ export class StartUpPage implements ViewWillEnter {
         this.console.error('ripple effect error: ' + describeFailure(error)),
       );
     // Written out here, not in a method, so that a release build drops the import with the condition.
+    // Shown at the next idle moment, not with the screen: built at once, its buttons shared the frames
+    // of whatever came with the screen (the thanks after a survey, say), which a release build, with
+    // no panel, shows alone.
     if ((typeof DEV_TOOLS === 'undefined' || DEV_TOOLS) && !this.prod) {
-      void import('../dev-tools/dev-panel.component').then(
-        ({ DevPanelComponent }) => this.devPanel.set(DevPanelComponent),
+      void Promise.all([
+        import('../dev-tools/dev-panel.component'),
+        nextIdleMoment(DEV_PANEL_IDLE_WAIT_MS),
+      ]).then(
+        ([{ DevPanelComponent }]) => this.devPanel.set(DevPanelComponent),
         (error: unknown) => this.console.error('developer panel error: ' + describeFailure(error)),
       );
     }

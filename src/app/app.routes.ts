@@ -100,6 +100,30 @@ export const IDLE_PRELOADED_PATHS: readonly string[] = ['settings', 'feedback'];
 export const SCREEN_PRELOAD_IDLE_WAIT_MS = 3000;
 
 /**
+ * Creates one of each of `tags` out of sight and takes them away once drawn: the first element of a kind
+ * adds its styles to the document and runs its rendering code for the first time, which would otherwise
+ * fall to the first screen that shows one.
+ */
+async function warmUpElements(tags: readonly string[]): Promise<void> {
+  if (tags.length === 0) return;
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:fixed;left:-10000px;top:0;width:320px;visibility:hidden;contain:strict';
+  const elements = tags.map((tag) => {
+    const element = document.createElement(tag);
+    element.setAttribute('aria-label', tag);
+    return box.appendChild(element) as HTMLElement & { componentOnReady?: () => Promise<unknown> };
+  });
+  document.body.appendChild(box);
+  try {
+    await Promise.all(elements.map((element) => element.componentOnReady?.()));
+  } finally {
+    box.remove();
+  }
+}
+
+/**
  * Loads the home screen's route once a prompt may soon be tapped (QuestionnaireReadiness), so that the
  * navigation of the tap finds its component there and runs without a wait. The settings and feedback
  * screens load once the first content is drawn, one at each idle moment: fetching and evaluating a
@@ -123,6 +147,9 @@ export class RequestedHomePreloading implements PreloadingStrategy {
     );
     const loaded = lastValueFrom(from(turn).pipe(switchMap(() => load())), {
       defaultValue: undefined,
+    }).then(async (screen) => {
+      await nextIdleMoment(SCREEN_PRELOAD_IDLE_WAIT_MS);
+      await warmUpElements((screen as { ionicElements?: readonly string[] })?.ionicElements ?? []);
     });
     // A failed preload costs only its time: the navigation loads the screen again and reports a failure.
     this.lastIdleLoad = loaded.catch(() => undefined);

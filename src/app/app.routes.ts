@@ -1,8 +1,9 @@
 import { EnvironmentInjector, Injectable, type Type, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Routes } from '@angular/router';
-import { EMPTY, Observable, from, switchMap } from 'rxjs';
+import { EMPTY, Observable, from, lastValueFrom, switchMap } from 'rxjs';
 
 import { describeFailure } from './core/describe-failure';
+import { FIRST_CONTENT, nextIdleMoment } from './core/page-timing';
 import { CONSOLE } from './platform/console.port';
 import type { QuestionnairePreparation } from './prepare-questionnaire';
 import { StartUpPage } from './screens/start-up/start-up.page';
@@ -92,17 +93,66 @@ export class QuestionnaireReadiness {
   }
 }
 
+/** Screens whose code is fetched at idle moments once the first content is drawn: see their preloading. */
+export const IDLE_PRELOADED_PATHS: readonly string[] = ['settings', 'feedback'];
+
+/** How long each of those screens waits for an idle moment at the most, once the first content is drawn. */
+export const SCREEN_PRELOAD_IDLE_WAIT_MS = 3000;
+
+/**
+ * Creates one of each of `tags` out of sight and takes them away once drawn: the first element of a kind
+ * adds its styles to the document and runs its rendering code for the first time, which would otherwise
+ * fall to the first screen that shows one.
+ */
+async function warmUpElements(tags: readonly string[]): Promise<void> {
+  if (tags.length === 0) return;
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:fixed;left:-10000px;top:0;width:320px;visibility:hidden;contain:strict';
+  const elements = tags.map((tag) => {
+    const element = document.createElement(tag);
+    element.setAttribute('aria-label', tag);
+    return box.appendChild(element) as HTMLElement & { componentOnReady?: () => Promise<unknown> };
+  });
+  document.body.appendChild(box);
+  try {
+    await Promise.all(elements.map((element) => element.componentOnReady?.()));
+  } finally {
+    box.remove();
+  }
+}
+
 /**
  * Loads the home screen's route once a prompt may soon be tapped (QuestionnaireReadiness), so that the
- * navigation of the tap finds its component there and runs without a wait; the other screens load when
- * first opened.
+ * navigation of the tap finds its component there and runs without a wait. The settings and feedback
+ * screens load once the first content is drawn, one at each idle moment: fetching and evaluating a
+ * screen's code (and defining the Ionic elements it uses) took most of the time from the press to its
+ * screen, and each is small. The registration screen loads when first opened.
  */
 @Injectable({ providedIn: 'root' })
 export class RequestedHomePreloading implements PreloadingStrategy {
   private readonly readiness = inject(QuestionnaireReadiness);
+  private readonly firstContent = inject(FIRST_CONTENT);
+  /** Settles when the screen loaded before has: one screen at a time, each at an idle moment of its own. */
+  private lastIdleLoad: Promise<unknown> = Promise.resolve();
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (route.path !== HOME_PATH) return EMPTY;
-    return from(this.readiness.requested()).pipe(switchMap(() => load()));
+    if (route.path === HOME_PATH) {
+      return from(this.readiness.requested()).pipe(switchMap(() => load()));
+    }
+    if (route.path === undefined || !IDLE_PRELOADED_PATHS.includes(route.path)) return EMPTY;
+    const turn = Promise.all([this.firstContent, this.lastIdleLoad]).then(() =>
+      nextIdleMoment(SCREEN_PRELOAD_IDLE_WAIT_MS),
+    );
+    const loaded = lastValueFrom(from(turn).pipe(switchMap(() => load())), {
+      defaultValue: undefined,
+    }).then(async (screen) => {
+      await nextIdleMoment(SCREEN_PRELOAD_IDLE_WAIT_MS);
+      await warmUpElements((screen as { ionicElements?: readonly string[] })?.ionicElements ?? []);
+    });
+    // A failed preload costs only its time: the navigation loads the screen again and reports a failure.
+    this.lastIdleLoad = loaded.catch(() => undefined);
+    return from(this.lastIdleLoad);
   }
 }

@@ -24,6 +24,8 @@ import { describeFailure } from '../../core/describe-failure';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FeedbackPage {
+  /** The Ionic elements it shows, made once ahead while the app is idle (app.routes.ts). */
+  static readonly ionicElements = ['ion-textarea'] as const;
   static readonly OK = 'OK' satisfies Verdict;
   static readonly ERROR = 'ERROR' satisfies Verdict;
   /**

@@ -292,7 +292,7 @@ describe('German', () => {
     await expectTexts(page, 'app-home', 'de', ['questionaire_info_text', 'menu', 'save']);
     await expectHeaderPicture(page, 'app-home', 'de');
     await form.choose('your_location', 'at_home');
-    expect(await form.isChosen('your_location', 'at_home')).toBe(true);
+    await expect.poll(() => form.isChosen('your_location', 'at_home')).toBe(true);
 
     expect(pageFaults(app)).toEqual([]);
   });

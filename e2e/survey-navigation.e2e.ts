@@ -141,7 +141,7 @@ describe('a back step to the home entry of an earlier survey', () => {
 
     expect(entries(app, road.first)).toBe(1);
     expect(new URL(app.page.url()).pathname).toBe('/home');
-    expect(await form.isChosen('your_location', 'at_home')).toBe(true);
+    await expect.poll(() => form.isChosen('your_location', 'at_home')).toBe(true);
     await answerSecondBlockAndSave(form);
     await waitForRoute(app.page, 'start-up');
     await pressAlertButton(app.page, 'OK');

@@ -1,4 +1,4 @@
-import { afterFirstContentfulPaint, afterNextPaint } from './page-timing';
+import { afterFirstContentfulPaint } from './page-timing';
 
 /** The browser's paint timing as a test reports it: one observer per wait. */
 class FakePaintObserver {
@@ -103,56 +103,5 @@ describe('afterFirstContentfulPaint', () => {
 
     expect(released()).toBe(true);
     expect(FakePaintObserver.made).toEqual([]);
-  });
-});
-
-describe('afterNextPaint', () => {
-  let frames: FrameRequestCallback[];
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    frames = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
-      frames.push(callback);
-      return frames.length;
-    });
-  });
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.useRealTimers();
-  });
-
-  it('resolves in the task after the next frame, not in the frame itself', async () => {
-    const released = watch(afterNextPaint(100));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(released()).toBe(false);
-
-    for (const frame of frames.splice(0)) frame(0);
-    await Promise.resolve();
-    expect(released()).toBe(false);
-    await vi.advanceTimersByTimeAsync(0);
-
-    expect(released()).toBe(true);
-  });
-
-  it('lets go at its bound when no frame comes', async () => {
-    const released = watch(afterNextPaint(100));
-
-    await vi.advanceTimersByTimeAsync(99);
-    expect(released()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-
-    expect(released()).toBe(true);
-  });
-
-  it('resolves at once in a document that is not shown', async () => {
-    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-
-    const released = watch(afterNextPaint(100));
-    await Promise.resolve();
-
-    expect(released()).toBe(true);
-    expect(frames).toEqual([]);
   });
 });

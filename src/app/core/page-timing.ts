@@ -1,24 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
 /**
- * Resolves once the browser has drawn its next frame: a task queued from a frame's callbacks runs once
- * that frame has been drawn. At once when nothing can be drawn now (a hidden document draws nothing),
- * and never later than `maxWaitMs`, so that nothing waits on a frame that does not come.
- */
-export function afterNextPaint(maxWaitMs: number): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, maxWaitMs);
-    requestAnimationFrame(() => {
-      clearTimeout(timer);
-      setTimeout(resolve, 0);
-    });
-  });
-}
-
-/**
  * Resolves at the browser's next idle moment, once what it has queued (input among it) has run; never
  * later than `maxWaitMs`. Where the browser has no idle callbacks (Safari), with its next task.
  */

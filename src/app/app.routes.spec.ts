@@ -73,6 +73,22 @@ async function startRouter(feedbackPage: Type<unknown> = StandInPage) {
   return { router, log, screens, drawFirstContent };
 }
 
+/**
+ * Draws the first content and lets both preloads run to their end, the settings screen's with
+ * `settings`, the feedback screen's loaded.
+ */
+async function preloadBoth(
+  { log, screens, drawFirstContent }: Awaited<ReturnType<typeof startRouter>>,
+  settings: 'loaded' | 'failed',
+): Promise<void> {
+  drawFirstContent();
+  await vi.waitFor(() => expect(log).toEqual(['settings']));
+  screens.settings.answer(settings);
+  await vi.waitFor(() => expect(log).toEqual(['settings', 'feedback']));
+  screens.feedback.answer('loaded');
+  await idle();
+}
+
 /** Lets the loaders' promises and the waits for an idle moment run. */
 async function idle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -100,14 +116,10 @@ describe('RequestedHomePreloading', () => {
   });
 
   it('still loads feedback when the settings code could not be fetched, and settings again when opened', async () => {
-    const { router, log, screens, drawFirstContent } = await startRouter();
-    drawFirstContent();
-    await vi.waitFor(() => expect(log).toEqual(['settings']));
+    const started = await startRouter();
+    const { router, log, screens } = started;
 
-    screens.settings.answer('failed');
-    await vi.waitFor(() => expect(log).toEqual(['settings', 'feedback']));
-    screens.feedback.answer('loaded');
-    await idle();
+    await preloadBoth(started, 'failed');
 
     const opened = router.navigateByUrl('/settings');
     await vi.waitFor(() => expect(log).toEqual(['settings', 'feedback', 'settings']));
@@ -117,13 +129,9 @@ describe('RequestedHomePreloading', () => {
   });
 
   it('gives an opened screen the code its preload fetched, without asking again', async () => {
-    const { router, log, screens, drawFirstContent } = await startRouter();
-    drawFirstContent();
-    await vi.waitFor(() => expect(log).toEqual(['settings']));
-    screens.settings.answer('loaded');
-    await vi.waitFor(() => expect(log).toEqual(['settings', 'feedback']));
-    screens.feedback.answer('loaded');
-    await idle();
+    const started = await startRouter();
+    const { router, log } = started;
+    await preloadBoth(started, 'loaded');
 
     expect(await router.navigateByUrl('/feedback')).toBe(true);
     expect(await router.navigateByUrl('/settings')).toBe(true);

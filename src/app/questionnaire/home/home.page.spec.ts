@@ -71,11 +71,14 @@ type AlertSettings = NonNullable<Parameters<AlertController['create']>[0]>;
  * there; the dialogs themselves are tested against Ionic in alert-dialog.service.spec.ts.
  */
 class FakeAlertController {
+  /** While set, how each dialog's presentation ends once the dialog is up: held, or failing. */
+  presentation?: () => Promise<void>;
   private readonly open: AlertSettings[] = [];
 
   async create(settings: AlertSettings): Promise<HTMLIonAlertElement> {
     const present = async (): Promise<void> => {
       this.open.push(settings);
+      await this.presentation?.();
     };
     return { present } as unknown as HTMLIonAlertElement;
   }
@@ -208,6 +211,12 @@ describe('HomePage', () => {
   async function pressControl(label: string): Promise<void> {
     control(label).click();
     await settle();
+  }
+
+  /** The last block's "Save", until the start-up screen has come in under the thanks. */
+  async function submitSurvey(): Promise<void> {
+    await pressControl('save');
+    await vi.waitFor(() => expect(router.url).toBe('/start-up'));
   }
 
   async function type(questionKey: string, typed: string): Promise<void> {
@@ -496,8 +505,7 @@ describe('HomePage', () => {
           await laterPromptTappedOnSettings();
           await answerFirstBlock('no');
           await answerSecondBlock();
-          await pressControl('save');
-          expect(router.url).toBe('/start-up');
+          await submitSurvey();
           await confirmAlert();
           clock.set(START + 62 * MINUTE);
         },
@@ -509,7 +517,7 @@ describe('HomePage', () => {
           await openSurvey();
           await answerFirstBlock('no');
           await answerSecondBlock();
-          await pressControl('save');
+          await submitSurvey();
           await confirmAlert();
         },
         step: () => tapPrompt(SURVEY),
@@ -873,7 +881,7 @@ describe('HomePage', () => {
       expect(await alertsShown(1)).toEqual([
         { header: 'thanks', subHeader: undefined, message: 'questionaire_completed' },
       ]);
-      expect(router.url).toBe('/start-up');
+      await vi.waitFor(() => expect(router.url).toBe('/start-up'));
       expect(sessionStore.snapshot()).toEqual({});
       expect(homeService.firstFormFlag).toBe(0);
       expect(homeService.parentLocation.answer).toBe('');
@@ -953,8 +961,52 @@ describe('HomePage', () => {
       await pressControl('save');
 
       expect(JSON.parse(storedSurvey() ?? '{}').answers).toHaveLength(2);
-      expect(router.url).toBe('/start-up');
+      await vi.waitFor(() => expect(router.url).toBe('/start-up'));
     });
+
+    it('brings the start-up screen in under the thanks only once they are up', async () => {
+      await answerFirstBlock('no');
+      await answerSecondBlock();
+      let release = (): void => undefined;
+      alerts.presentation = () => new Promise((resolve) => (release = resolve));
+
+      await pressControl('save');
+
+      expect(await alertsShown(1)).toHaveLength(1);
+      expect(storedSurvey()).toBeDefined();
+      expect(router.url).toBe('/home');
+
+      release();
+
+      await vi.waitFor(() => expect(router.url).toBe('/start-up'));
+      expect(shownAlerts()).toHaveLength(1);
+    });
+
+    it.each([
+      {
+        kind: 'cannot be shown',
+        presentation: () => Promise.reject(new Error('no dialog')),
+        errors: [expect.stringContaining('present alert error: ')],
+      },
+      {
+        kind: 'never finish coming up',
+        presentation: () => new Promise<void>(() => undefined),
+        errors: [],
+      },
+    ])(
+      'still leaves for the start-up screen when the thanks $kind',
+      async ({ presentation, errors }) => {
+        await answerFirstBlock('no');
+        await answerSecondBlock();
+        alerts.presentation = presentation;
+
+        await pressControl('save');
+
+        await vi.waitFor(() => expect(router.url).toBe('/start-up'), { timeout: 3000 });
+        expect(storedSurvey()).toBeDefined();
+        expect(TestBed.inject(FakeConsole).texts('error')).toEqual(errors);
+      },
+    );
 
     it('shows block 1 anew, with no answer, when the start-up screen cannot be reached after a submission', async () => {
       await answerFirstBlock('no');
@@ -965,6 +1017,10 @@ describe('HomePage', () => {
       );
 
       await pressControl('save');
+      await vi.waitFor(() =>
+        expect(router.navigate).toHaveBeenCalledWith(['start-up'], { replaceUrl: true }),
+      );
+      await settle();
 
       expect(storedSurvey()).toBeDefined();
       expect(router.url).toBe('/home');

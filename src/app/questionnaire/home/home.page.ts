@@ -56,6 +56,8 @@ const START_UP = 'start-up';
 const ALERT_PREPARATION_IDLE_WAIT_MS = 1000;
 /** How long the build of the block that block 1 leads to waits at most for an idle moment. */
 const BLOCK_AHEAD_IDLE_WAIT_MS = 1000;
+/** How long the navigation after a submission waits at most for the thanks to be drawn. */
+const THANKS_DRAWN_WAIT_MS = 500;
 
 let nextScreenId = 0;
 
@@ -282,12 +284,34 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
     }
 
     this.surveyOpen.set(false);
-    // The screen is left at once, under the thanks: drawing the reset questionnaire on it first only
-    // held the thanks back by a frame full of new widgets. It is drawn again should it stay.
+    // The screen is left under the thanks: drawing the reset questionnaire on it first only held the
+    // thanks back by a frame full of new widgets. It is drawn again should it stay.
     this.changeDetector.detach();
     this.reset();
-    this.showAlert('thanks', '', 'questionaire_completed');
+    // The thanks are put up and drawn before the start-up screen comes in under them: built in the same
+    // frames, its creation and Ionic's change of page held the message back about as long as the
+    // dialog's own work (at 4x CPU, 110 ms from the press to the message drawn instead of 80).
+    await this.showThanks();
     if (!(await this.leaveToStartUp())) this.changeDetector.reattach();
+  }
+
+  /**
+   * Shows the thanks and completes once the frame that shows them has been drawn, or after
+   * THANKS_DRAWN_WAIT_MS however far they came: the participant is not kept on the home screen by a
+   * dialog that takes long or cannot be shown, nor by a page in the background, which draws no frames.
+   */
+  private async showThanks(): Promise<void> {
+    const drawn = this.notificationService
+      .presentAlert('thanks', '', 'questionaire_completed')
+      .then(afterNextFrameDrawn, (error: unknown) => {
+        this.console.error('present alert error: ', error);
+      });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, THANKS_DRAWN_WAIT_MS)),
+    );
+    await Promise.race([drawn, bound]);
+    clearTimeout(timer);
   }
 
   // --- Menu ---------------------------------------------------------------------------------------
@@ -556,6 +580,20 @@ export class HomePage implements HomeScreenHandle, ViewDidEnter {
       .presentAlert(header, subHeader, message, handler ? { handler } : undefined)
       .catch((error: unknown) => this.console.error('present alert error: ', error));
   }
+}
+
+/**
+ * Resolves in a task after the next frame has been drawn: what runs then does not share that frame. A
+ * frame callback runs before its frame's rendering; a task it queues runs after it.
+ */
+function afterNextFrameDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve);
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(resolve));
+  });
 }
 
 function createPageForm(): PageForm {

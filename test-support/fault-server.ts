@@ -88,6 +88,11 @@ export async function startFaultServer(inspectors: Inspectors = {}): Promise<Run
       case 'hang':
         // Never answered; close() destroys the socket.
         return;
+      case 'stall-body':
+        // The status and the first bytes of the body, then nothing more; close() destroys the socket.
+        response.writeHead(200, JSON_HEADERS);
+        response.write('{"error":');
+        return;
       case 'drop-after': {
         const [limit = '0', tag = ''] = rest;
         const count = (answered.get(tag) ?? 0) + 1;

@@ -360,11 +360,13 @@ function toPendingEntry(record: unknown, notiId: number): PendingEntry | string 
   const id = isPlainObject(original) ? original['uuid'] : record['uuid'];
   if (typeof id !== 'string') return 'no survey uuid';
 
-  const fields: Record<string, unknown> = { ...record };
-  delete fields['uuid'];
-  // Set anew so that they stand last whatever the record held.
-  delete fields['id'];
-  delete fields['notiId'];
+  // Copied rather than deleted from: an object that loses a field becomes a slower kind of object for
+  // the engine, and an upload run reads a thousand of them.
+  const fields: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(record)) {
+    // `id` and `notiId` are set anew below, so that they stand last whatever the record held.
+    if (field !== 'uuid' && field !== 'id' && field !== 'notiId') fields[field] = value;
+  }
   return { ...fields, date, id, notiId };
 }
 

@@ -246,6 +246,40 @@ describe('RequestService', () => {
       expect(http.lastRequest()?.timeoutMs).toBe(250);
     });
 
+    it.each([
+      { outcome: 'an answer', answer: true, expected: { error: 0 } },
+      { outcome: "the client's own time-out", answer: false, expected: undefined },
+    ])(
+      'leaves the limit to a client that keeps it itself, and takes $outcome from it',
+      async ({ answer, expected }) => {
+        let finish: (response: HttpResponse) => void = () => undefined;
+        let fail: (error: unknown) => void = () => undefined;
+        const posted: unknown[] = [];
+        const { service, clock } = setUp([
+          {
+            provide: FakeHttp,
+            useValue: {
+              keepsTimeLimit: true,
+              post: (request: unknown) => {
+                posted.push(request);
+                return new Promise<HttpResponse>((resolve, reject) => {
+                  finish = resolve;
+                  fail = reject;
+                });
+              },
+            },
+          },
+        ]);
+        const request = service.doRequest('res', {});
+        await vi.waitFor(() => expect(posted).toHaveLength(1));
+
+        expect(clock.pendingTimers()).toBe(0);
+        if (answer) finish({ status: 200, body: '{"error":0}' });
+        else fail(new HttpTransportError('POST timed out after 30000 ms'));
+        await expect(request).resolves.toEqual(expected);
+      },
+    );
+
     it('leaves no timer behind once an answer came', async () => {
       const { service, http, clock } = setUp();
       http.respondWith(() => ({ status: 200, body: '{"error":0}' }));

@@ -190,9 +190,11 @@ export class RequestService {
 
   /**
    * The HTTP client gets the limit too; this timer is the backstop for a client that does not keep it
-   * (a native read time-out restarts with every chunk that arrives).
+   * (a native read time-out restarts with every chunk that arrives). One that does needs none: an
+   * upload run posts hundreds of requests in a row, each of which would set and clear it.
    */
-  private postWithinLimit(request: HttpPostRequest): Promise<HttpResponse | undefined> {
+  private async postWithinLimit(request: HttpPostRequest): Promise<HttpResponse | undefined> {
+    if (this.http.keepsTimeLimit === true) return (await this.http.post(request)) ?? undefined;
     return new Promise<HttpResponse | undefined>((resolve, reject) => {
       let settled = false;
       const cancelTimer = this.clock.setTimeout(() => {

@@ -24,6 +24,12 @@ export class HttpTransportError extends Error {
 /** The HTTP client. Phone: CapacitorHttp (native, not subject to CORS). Browser: fetch. */
 export interface HttpPort {
   /**
+   * True when `post` itself gives up once `timeoutMs` have passed without a complete response, body
+   * included; a client whose limit restarts with every chunk that arrives leaves this unset.
+   */
+  readonly keepsTimeLimit?: boolean;
+
+  /**
    * Posts the body and completes with the response, whatever its status.
    * Rejects with `HttpTransportError` when no response came back (including a time-out).
    */

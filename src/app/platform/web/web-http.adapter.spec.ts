@@ -65,8 +65,13 @@ describe('WebHttpAdapter over real HTTP', () => {
     await expect(outcome).rejects.toThrow(message);
   });
 
-  it('gives up with HttpTransportError when no answer comes within timeoutMs', async () => {
-    const outcome = http.post(request('hang', { timeoutMs: 100 }));
+  // The request layer sets no limit of its own over this client (keepsTimeLimit), so the body counts too.
+  it.each([
+    { case: 'no answer comes', path: 'hang' },
+    { case: 'the body stops halfway', path: 'stall-body' },
+  ])('gives up with HttpTransportError when $case within timeoutMs', async ({ path }) => {
+    expect(http.keepsTimeLimit).toBe(true);
+    const outcome = http.post(request(path, { timeoutMs: 100 }));
     await expect(outcome).rejects.toBeInstanceOf(HttpTransportError);
     await expect(outcome).rejects.toThrow('timed out after 100 ms');
   });

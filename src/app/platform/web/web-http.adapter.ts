@@ -16,6 +16,8 @@ import { WebNetworkAdapter } from './web-network.adapter';
  */
 @Injectable()
 export class WebHttpAdapter implements HttpPort, OnDestroy {
+  // Its time-out aborts the exchange, the body's transfer included.
+  readonly keepsTimeLimit = true;
   // Absent where the app's own network adapter is not bound (the request layer's tests).
   private readonly network = inject(WebNetworkAdapter, { optional: true });
   /** Cuts off each request under way; called when the device panel takes the device offline. */

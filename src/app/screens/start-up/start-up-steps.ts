@@ -1,16 +1,20 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter } from 'rxjs';
-import type { LoadingController } from '@ionic/angular/loading-controller';
 
 import { describeFailure } from '../../core/describe-failure';
+import { FIRST_CONTENT, nextIdleMoment } from '../../core/page-timing';
 import { PreferenceService, STORE_KEYS } from '../../core/preference.service';
 import { RequestService } from '../../core/request.service';
 import type { SendResult } from '../../core/stored-records.model';
 import { AlertDialogService } from '../../notifications/alert-dialog.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
+import { SendIndicatorService } from './send-indicator.service';
 import { START_UP_ADDRESS, StartUpNavigationService } from './start-up-navigation.service';
+
+/** How long the indicator's code waits at most for an idle moment once the first content is drawn. */
+const SEND_CODE_IDLE_WAIT_MS = 3000;
 
 /** The alert that reports the outcome of an upload by hand: header, sub-header and message keys. */
 const SEND_OUTCOME_ALERTS: Readonly<Record<SendResult, readonly [string, string, string]>> = {
@@ -34,7 +38,8 @@ export class StartUpSteps {
   private readonly requestService = inject(RequestService);
   private readonly navigationWatcher = inject(StartUpNavigationService);
   private readonly router = inject(Router);
-  private readonly injector = inject(Injector);
+  private readonly sendIndicator = inject(SendIndicatorService);
+  private readonly firstContent = inject(FIRST_CONTENT);
   private readonly console = inject(CONSOLE);
 
   /**
@@ -48,6 +53,11 @@ export class StartUpSteps {
     // At once, in the same run as the survey-prompt service's creation above: its listeners may bring
     // a late-opening navigation within microtasks, and the watcher must see that navigation complete.
     this.navigationWatcher.watch();
+    // The indicator of a "Send" is created before its run starts: its code, fetched at an idle moment
+    // once the first content is drawn, then holds neither back.
+    void this.firstContent
+      .then(() => nextIdleMoment(SEND_CODE_IDLE_WAIT_MS))
+      .then(() => this.sendIndicator.prepare());
     // The participant may press on before the check is done (to the settings, say, which keeps the
     // start-up screen in the stack, so that "back" creates none): the check is made again on the way back.
     this.router.events
@@ -76,52 +86,42 @@ export class StartUpSteps {
       );
   }
 
+  /** A press of "Send" is on its way (a touch on the control): fetches the indicator's code ahead. */
+  prepareSend(): void {
+    this.sendIndicator.prepare();
+  }
+
   /** Uploads pending surveys under a loading indicator and reports the outcome in an alert. */
   async sendAndReport(lookUp: (key: string) => string): Promise<void> {
-    // The run starts at once: the indicator's code and entrance come beside it, not ahead of it, and
-    // the outcome's alert needs its code once the run ends, so that is fetched meanwhile too.
+    // The indicator first, then the run: once it exists, it is shown beside the run, not ahead of it.
+    const indicator = await this.sendIndicator
+      .open(lookUp('sending') + ' ...')
+      .catch((error: unknown) => {
+        this.console.error('send indicator error: ' + describeFailure(error));
+        return undefined;
+      });
     const run = this.preferenceService.sendPreferenceStorage().catch((error: unknown) => {
       // A run reports its failures as results; should one still throw, it counts as a failed send.
       this.console.error('send questionaires error: ' + describeFailure(error));
       return undefined;
     });
+    // The outcome's alert needs its code once the run ends: fetched meanwhile.
     this.alertDialog.prepare();
-    const indicator = await this.showIndicator(lookUp).catch((error: unknown) => {
-      this.console.error('send indicator error: ' + describeFailure(error));
-      return undefined;
-    });
     const result = await run;
-    if (indicator) {
-      // Closed before the alert opens: an alert shown while the indicator still fades out leaves
-      // Ionic's aria-hidden on the screens, hiding the app from screen readers. It closes at once
-      // (its leave animation is empty), so that the outcome does not wait for it.
-      await indicator.dismiss();
-    }
+    // Closed before the alert opens: an alert shown while the indicator still fades out leaves Ionic's
+    // aria-hidden on the screens, hiding the app from screen readers. It closes at once (its leave
+    // animation is empty), so that the outcome does not wait for it.
+    await indicator
+      ?.close()
+      .catch((error: unknown) =>
+        this.console.error('send indicator error: ' + describeFailure(error)),
+      );
 
     const [header, subHeader, message] = SEND_OUTCOME_ALERTS[result ?? 1] ?? SEND_OUTCOME_ALERTS[1];
     // Waited for: until the alert is up, nothing covers the control.
     await this.notificationService
       .presentAlert(header, subHeader, message)
       .catch((error: unknown) => this.console.error('send alert error: ' + describeFailure(error)));
-  }
-
-  /** Puts up the loading indicator of a send; gives it once it is on its way in. */
-  private async showIndicator(lookUp: (key: string) => string): Promise<HTMLIonLoadingElement> {
-    // Loaded on the first send: the screen is drawn without Ionic's loading indicator.
-    const [{ LoadingController }, { createAnimation }] = await Promise.all([
-      import('@ionic/angular/loading-controller'),
-      import('@ionic/core/components'),
-    ]);
-    const loadingController: LoadingController = this.injector.get(LoadingController);
-    const indicator = await loadingController.create({
-      message: lookUp('sending') + ' ...',
-      spinner: 'crescent',
-      // No fade on closing: an animation of no elements ends as it is played, where a fade of no
-      // length (animated false) would still end only with the next frame, and the outcome waits for it.
-      leaveAnimation: () => createAnimation(),
-    });
-    void indicator.present();
-    return indicator;
   }
 
   /**

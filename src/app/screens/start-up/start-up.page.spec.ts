@@ -1,7 +1,6 @@
 import { Location } from '@angular/common';
 import type { SpyLocation } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 import en from '../../../assets/languages/en.json';
 import { FIRST_CONTENT } from '../../core/page-timing';
@@ -20,6 +19,7 @@ import {
   removeOverlays,
   startScreens,
 } from '../testing/screen-harness';
+import { SendIndicatorService } from './send-indicator.service';
 import { StartUpPage } from './start-up.page';
 
 const routes = [
@@ -385,6 +385,36 @@ describe('StartUpPage', () => {
       },
     );
 
+    it('creates the indicator before the run reads or sends anything', async () => {
+      const app = await openStartUp();
+      await app.settle();
+      app.preferences.seed(DUE_PROMPT);
+      const seen: string[] = [];
+      const indicators = TestBed.inject(SendIndicatorService);
+      const open = indicators.open.bind(indicators);
+      vi.spyOn(indicators, 'open').mockImplementation(async (message) => {
+        const indicator = await open(message);
+        seen.push('indicator created');
+        return indicator;
+      });
+      const read = app.preferences.get.bind(app.preferences);
+      vi.spyOn(app.preferences, 'get').mockImplementation((key) => {
+        if (key === STORE_KEYS.notificationIds) seen.push('ids read');
+        return read(key);
+      });
+      app.http.respondWith(() => {
+        seen.push('request');
+        return ACCEPT();
+      });
+
+      await app.screen(StartUpPage, 'app-start-up').sendQuestionaires();
+
+      // The first read and the first request; the removals after the acceptance read the ids again.
+      expect(seen.slice(0, 3)).toEqual(['indicator created', 'ids read', 'request']);
+      expect(app.indicators.map((i) => i.options.message)).toEqual(['Sending ...']);
+      expect(alertTexts(await onlyAlert()).header).toBe('Thank you');
+    });
+
     it('keeps the indicator up until the run completes', async () => {
       const app = await openStartUp({ online: false });
       app.network.setConnected(true);
@@ -436,7 +466,7 @@ describe('StartUpPage', () => {
       const app = await openStartUp();
       await app.settle();
       app.preferences.seed(DUE_PROMPT);
-      vi.spyOn(TestBed.inject(LoadingController), 'create').mockRejectedValueOnce(
+      vi.spyOn(TestBed.inject(SendIndicatorService), 'open').mockRejectedValueOnce(
         new Error('no overlay'),
       );
 

@@ -150,6 +150,11 @@ export class StartUpPage implements ViewWillEnter {
     return this.sending;
   }
 
+  /** A touch on "Send": the loading indicator's code comes while the press goes on. */
+  prepareSend(): void {
+    void this.withSteps('send questionaires', async (steps) => steps.prepareSend());
+  }
+
   private sendAndReport(): Promise<void> {
     return this.withSteps('send questionaires', (steps) =>
       steps.sendAndReport((key) => this.lookUp(key)),

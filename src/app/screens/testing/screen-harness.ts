@@ -3,7 +3,6 @@ import { Component, type Type } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter, withRouterConfig } from '@angular/router';
 import type { LoadingOptions } from '@ionic/angular';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateService } from '@ngx-translate/core';
 
@@ -66,18 +65,22 @@ export class ScreenHarness {
   readonly http = TestBed.inject(FakeHttp);
   readonly network = TestBed.inject(FakeNetwork);
   readonly console = TestBed.inject(FakeConsole);
-  /** Every loading indicator created, with the options it was created with, oldest first. */
+  /** Every loading indicator put into the document, with the options it was made with, oldest first. */
   readonly indicators: { options: LoadingOptions; element: HTMLIonLoadingElement }[] = [];
 
   constructor(readonly fixture: ComponentFixture<AppComponent>) {
-    const loadingController = TestBed.inject(LoadingController);
-    const create = loadingController.create.bind(loadingController);
-    // Passes through to Ionic; only remembers what was asked for, since a closed indicator leaves the DOM.
-    loadingController.create = async (options?: LoadingOptions) => {
-      const element = await create(options);
-      this.indicators.push({ options: options ?? {}, element });
-      return element;
-    };
+    // Noted as each comes in, whoever made it (Ionic's controller or a screen's own code), since a
+    // closed indicator leaves the document.
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        change.addedNodes.forEach((node) => {
+          if (!(node instanceof HTMLElement) || node.localName !== 'ion-loading') return;
+          const element = node as HTMLIonLoadingElement;
+          const { message, spinner } = element;
+          this.indicators.push({ options: { message, spinner }, element });
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
   }
 
   get root(): AppComponent {

@@ -660,9 +660,9 @@ const BLOCK_ONE = { selector: 'app-home section.block-1', probe: '.question-text
  * at the middle of its `target.probe`, found through shadow roots, is that probe or inside it), not
  * inert, no animation on it or on a parent, every parent at opacity 1, and its box the same for
  * QUIET_MS. A tap that ends the document (the app closed, started by the tap) is carried over: its
- * time and target go to sessionStorage, and the next document watches on from there. Each state is timed
- * once the frame that shows it has been drawn (a message posted from the frame's callback runs after
- * its rendering). window.__benchDrawn resolves with { drawnMs, firstSeenMs } from the pointerdown.
+ * time and target go to sessionStorage, and the next document watches on from there. Each frame's state
+ * is read once all of its frame callbacks have run, and timed once the frame that shows it has been drawn
+ * (a message posted before its rendering runs after it). window.__benchDrawn resolves with { drawnMs, firstSeenMs } from the pointerdown.
  */
 export function installDrawnWatcher() {
   const QUIET_MS = 500;
@@ -726,17 +726,42 @@ export function installDrawnWatcher() {
     channel.port1.onmessage = ({ data }) => {
       if (data === shown && since === null) since = performance.now();
     };
-    const frame = () => {
+    let done = false;
+    const read = () => {
+      if (done) return;
       const now = look();
       if (now !== shown) {
         shown = now;
         since = null;
         if (now !== '') channel.port2.postMessage(now);
       } else if (since !== null && performance.now() - since >= QUIET_MS) {
+        done = true;
         clearTimeout(timer);
         settled.resolve({ drawnMs: since - start, firstSeenMs: firstSeen - start });
+      }
+    };
+    // The page is read after every frame callback of the frame, the app's and Ionic's included (an
+    // animation frame callback of ours would run before those registered after it, and so read a state
+    // that the same frame then changes): a resize observer's callback runs after the frame's callbacks
+    // and its layout, before it is painted. A sentinel out of sight changes its width at every frame so
+    // that the observer is called at every frame.
+    let sentinel = null;
+    const observer = new ResizeObserver(read);
+    const frame = () => {
+      if (done) {
+        observer.disconnect();
+        sentinel?.remove();
         return;
       }
+      if (!sentinel && document.documentElement) {
+        sentinel = document.createElement('div');
+        sentinel.setAttribute('aria-hidden', 'true');
+        sentinel.style.cssText =
+          'position:fixed;left:-20px;top:0;width:1px;height:1px;contain:strict;pointer-events:none';
+        document.documentElement.appendChild(sentinel);
+        observer.observe(sentinel);
+      }
+      if (sentinel) sentinel.style.width = sentinel.style.width === '1px' ? '2px' : '1px';
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);

@@ -234,6 +234,38 @@ describe('survey notification on the web', () => {
     ).toEqual({ startUpDrawn: false, homeFlashed: false });
   });
 
+  it('returns from the background on the survey shown meanwhile, in sight and within reach as the press ends', async () => {
+    const opened = await registeredApp();
+    await pressDevControl(opened.page, 'Notification_Single_Test 3s');
+    await expect.poll(() => opened.panel.pendingCount()).toBe(1);
+    await opened.panel.leaveApp();
+    await opened.page.clock.fastForward(3000);
+    await opened.panel.waitForNotification(SURVEY_BODY);
+
+    // Pressed and looked at in one task: nothing of the panel's next change detection has run yet.
+    const asPressed = await opened.page.evaluate(() => {
+      const press = [...document.querySelectorAll('app-device-panel button')].find(
+        (button) => button.textContent?.trim() === 'Return to app',
+      );
+      if (!(press instanceof HTMLElement)) throw new Error('no "Return to app"');
+      press.click();
+      const atTop = document.elementFromPoint(innerWidth / 2, 120);
+      return {
+        appOnTop: atTop?.closest('app-root') !== null,
+        appInert: document.querySelector('app-root')?.hasAttribute('inert'),
+      };
+    });
+
+    expect(asPressed).toEqual({ appOnTop: true, appInert: false });
+    await waitForRoute(opened.page, 'home');
+    await opened.page.locator('app-home section.block-1').waitFor({ state: 'visible' });
+    expect(opened.devLog).toContain('APP RESUME: handled = false');
+    expect(opened.devLog).toContain('reactToUserAction -> navigate to home!!!!');
+    // The start-up screen the survey replaced is discarded once the browser is idle.
+    await expect.poll(() => opened.page.locator('app-start-up').count()).toBe(0);
+    expect(await opened.page.getByText('The app is in the background').count()).toBe(0);
+  });
+
   it('starts a closed app on the late-opening warning of a tap too late', async () => {
     const opened = await registeredApp();
     await deliverTestSurvey(opened);

@@ -271,6 +271,29 @@ describe('NotificationPermissionsService', () => {
       expect(lifecycle.listenerCount()).toBe(1);
     });
 
+    it('reads it after a return only once the page is idle, behind what the return started', async () => {
+      const idle: (() => void)[] = [];
+      vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+      try {
+        notifications.permission = 'denied';
+        await service.checkPermissions();
+        const reads = vi.spyOn(notifications, 'checkPermissions');
+        lifecycle.sendToBackground();
+        notifications.permission = 'granted';
+        lifecycle.bringToForeground();
+        await settle();
+        expect(reads).not.toHaveBeenCalled();
+
+        for (const callback of idle.splice(0)) callback();
+        await settle();
+
+        expect(reads).toHaveBeenCalledTimes(1);
+        expect(service.permissionGranted()).toBe(true);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
     it("keeps the dialog's answer over a reading that started before it", async () => {
       // Android's permission dialog ends in a resume, whose reading may complete after the answer.
       notifications.permission = 'prompt';
@@ -282,6 +305,8 @@ describe('NotificationPermissionsService', () => {
       notifications.checkPermissions = () => new Promise((resolve) => (stale = resolve));
       lifecycle.sendToBackground();
       lifecycle.bringToForeground();
+      // The reading starts once the page is idle after the return, still before the answer.
+      await settle();
 
       answer('granted');
       await done;

@@ -10,6 +10,10 @@ import {
 } from '../platform/local-notifications.port';
 import { AlertDialogService } from './alert-dialog.service';
 import { describeFailure } from '../core/describe-failure';
+import { nextIdleMoment } from '../core/page-timing';
+
+/** How long the permission's reading after a return waits at the most for an idle moment. */
+const RESUME_READING_WAIT_MS = 1000;
 
 /** The warning that the app cannot work without notifications: header, sub-header, message keys. */
 export const PERMISSION_WARNING = [
@@ -52,12 +56,18 @@ export class NotificationPermissionsService {
     await this.checkBatteryOptimization();
   }
 
-  /** Reads the permission at each return to the foreground; asks nothing and warns of nothing. */
+  /**
+   * Reads the permission at each return to the foreground, once the browser is idle: the return's own
+   * reaction (a survey to open) comes first, and a browser's reading of its permission holds up the task
+   * it runs in. Asks nothing and warns of nothing.
+   */
   private watchReturns(): void {
     if (this.watchingReturns) return;
     this.watchingReturns = true;
     this.lifecycle
-      .listenForResume(() => void this.readPermissionAgain())
+      .listenForResume(
+        () => void nextIdleMoment(RESUME_READING_WAIT_MS).then(() => this.readPermissionAgain()),
+      )
       .then((remove) => this.destroyRef.onDestroy(() => void remove().catch(() => undefined)))
       .catch((error: unknown) =>
         this.console.error('permission resume listener error: ' + describeFailure(error)),

@@ -182,7 +182,7 @@ describe('PreparedPages', () => {
       expect(host?.classList.contains('ion-page-invisible')).toBe(false);
     });
 
-    it('makes the page under it inert at once, until its navigation has taken it', async () => {
+    it('makes the page under it inert at once, until its navigation has taken it and the page is idle', async () => {
       build();
       const [beneath] = hosts('app-blank');
 
@@ -217,6 +217,63 @@ describe('PreparedPages', () => {
       pages.putBack();
 
       expect(beneath?.inert).toBe(true);
+    });
+
+    describe('the page under it, once its navigation has taken it', () => {
+      /** The idle callbacks asked for, run only when the test says so. */
+      let idle: (() => void)[];
+      beforeEach(() => {
+        idle = [];
+        vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+      });
+      afterEach(() => vi.unstubAllGlobals());
+
+      const replaceWith = async (url: string): Promise<void> => {
+        await harness.router.navigateByUrl(url, { replaceUrl: true });
+        await harness.settle();
+      };
+
+      it('stays under it and out of reach until the next idle moment, and is destroyed then', async () => {
+        build();
+        // The start-up screen, above the router's first page.
+        const beneath = hosts('app-blank').at(-1);
+        pages.showAhead('/prepared');
+
+        await replaceWith('/prepared');
+
+        expect(beneath?.isConnected).toBe(true);
+        expect(beneath?.inert).toBe(true);
+        for (const callback of idle.splice(0)) callback();
+        await harness.settle();
+        expect(beneath?.isConnected).toBe(false);
+      });
+
+      it('takes input again at the next idle moment when Ionic keeps it', async () => {
+        build();
+        const beneath = hosts('app-blank').at(-1);
+        pages.showAhead('/prepared');
+
+        await harness.navigate('/prepared');
+
+        expect(beneath?.inert).toBe(true);
+        for (const callback of idle.splice(0)) callback();
+        await harness.settle();
+        expect(beneath?.isConnected).toBe(true);
+        expect(beneath?.inert).toBe(false);
+      });
+
+      it.each([
+        { how: 'no page was shown ahead', show: false },
+        { how: 'the page was built but not shown ahead', show: true },
+      ])('is destroyed as Ionic discards it when $how', async ({ show }) => {
+        if (show) build();
+        // The start-up screen, above the router's first page.
+        const beneath = hosts('app-blank').at(-1);
+
+        await replaceWith('/prepared');
+
+        expect(beneath?.isConnected).toBe(false);
+      });
     });
 
     it('shows nothing for another address, or when nothing is ready', async () => {

@@ -11,6 +11,8 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, ChildrenOutletContexts } from '@angular/router';
 
+import { nextIdleMoment } from '../core/page-timing';
+
 /** What Ionic's router outlet asks of the container it creates its pages in. */
 interface PageCreation {
   index?: number;
@@ -33,6 +35,12 @@ interface PreparedPage {
 export const SHOWN_AHEAD_CLASS = 'app-page-shown-ahead';
 
 /**
+ * How long a page left under a page shown ahead waits at the most for an idle moment, to be destroyed or
+ * to take input again.
+ */
+export const LEFT_PAGE_WAIT_MS = 1000;
+
+/**
  * The container of the screen router's pages, able to hold one page built ahead of the navigation that
  * will show it. The page is put in the container like any other, so that Ionic's stack then treats
  * it as its own, but unseen: transparent, behind the page on screen, and out of reach of a tap, the
@@ -51,8 +59,15 @@ export const SHOWN_AHEAD_CLASS = 'app-page-shown-ahead';
  */
 export class PageContainer {
   private prepared: PreparedPage | null = null;
-  /** The pages that a page shown ahead made inert, until it is taken or put back. */
+  /**
+   * The pages that a page shown ahead made inert, until it is put back or its navigation has taken it
+   * (then until the next idle moment).
+   */
   private covered: HTMLElement[] = [];
+  /** The pages created here as usual, by their host element. */
+  private readonly created = new WeakMap<HTMLElement, ComponentRef<unknown>>();
+  /** The pages that Ionic has discarded and that are destroyed at the next idle moment. */
+  private readonly discarding = new Set<HTMLElement>();
 
   constructor(
     private readonly container: ViewContainerRef,
@@ -172,7 +187,9 @@ export class PageContainer {
       !options.injector ||
       !this.completed()
     ) {
-      return this.container.createComponent(component, options);
+      const ref = this.container.createComponent(component, options);
+      this.created.set(hostOf(ref), ref);
+      return ref;
     }
     this.prepared = null;
     prepared.injector.attach(options.injector);
@@ -181,12 +198,20 @@ export class PageContainer {
     // ahead stays shown (the class above keeps it opaque) until the transition has ended.
     host.classList.add('ion-page-invisible');
     if (prepared.shownAhead) {
+      const discardsPutOff = this.covered.map((page) => this.putOffDiscard(page));
       // Until then the pages it covers stay inert: Ionic hides or discards them as the transition ends.
+      // Those it keeps take input again only at the next idle moment: a page that comes back into the
+      // accessibility tree is restyled as a whole, which would fall in the frames that finish the
+      // transition.
       host.addEventListener(
         'ionViewDidEnter',
         () => {
           host.classList.remove(SHOWN_AHEAD_CLASS);
-          this.uncover();
+          const covered = this.covered.splice(0);
+          void nextIdleMoment(LEFT_PAGE_WAIT_MS).then(() => {
+            for (const page of covered) if (!this.discarding.has(page)) page.inert = false;
+            for (const endPutOff of discardsPutOff) endPutOff();
+          });
         },
         { once: true },
       );
@@ -204,6 +229,32 @@ export class PageContainer {
     this.uncover();
     this.prepared?.ref.destroy();
     this.prepared = null;
+  }
+
+  /**
+   * Ionic discards the page that a navigation replaces in the frame after the one that shows the new
+   * page, and destroying a screen is long work (its elements leave the document one by one): the page
+   * shown ahead would be drawn still, and ready, only once that frame is done. So the page `page`, left
+   * under a page shown ahead, is destroyed at the next idle moment instead of when Ionic asks, out of
+   * reach (inert) and out of sight (under the page shown) until then. Gives what ends this: from then on
+   * a destroy is at once again.
+   */
+  private putOffDiscard(page: HTMLElement): () => void {
+    const ref = this.created.get(page);
+    if (!ref) return () => undefined;
+    const destroy = ref.destroy.bind(ref);
+    const endPutOff = (): void => {
+      ref.destroy = destroy;
+    };
+    ref.destroy = (): void => {
+      endPutOff();
+      this.discarding.add(page);
+      void nextIdleMoment(LEFT_PAGE_WAIT_MS).then(() => {
+        this.discarding.delete(page);
+        destroy();
+      });
+    };
+    return endPutOff;
   }
 
   /** Completes the page held ready; false when that fails, and then none is held. */

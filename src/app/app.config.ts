@@ -53,7 +53,13 @@ let instantSurveyOpeningCode: InstantSurveyOpeningCode | undefined;
  * module loader).
  */
 export async function fetchInstantSurveyOpening(): Promise<InstantSurveyOpeningCode> {
-  instantSurveyOpeningCode ??= await import('./instant-survey-opening');
+  // The screen building it imports asked for at once beside it, not once its importer has arrived
+  // and been parsed: on a tapped prompt's start the main thread is busy by then, and the app waited.
+  const [code] = await Promise.all([
+    import('./instant-survey-opening'),
+    import('./screens/page-preparation'),
+  ]);
+  instantSurveyOpeningCode ??= code;
   return instantSurveyOpeningCode;
 }
 

@@ -1,11 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
+import { appConfig, fetchInstantSurveyOpening } from './app/app.config';
 import { fetchHomePage } from './app/app.routes';
 import { registerWebAppShellWorker } from './app/platform/web/web-app-shell-worker';
 import { isNativePlatform } from './app/platform/native-platform';
 import { fetchWebLocalNotifications } from './app/platform/web/deferred-web-local-notifications';
 import { keptActionIds } from './app/platform/web/web-kept-actions';
-import { AppComponent } from './app/screens/app.component';
+import { AppComponent, fetchTappedPromptHold } from './app/screens/app.component';
 import { readsAhead } from './app/screens/provide-translation';
 import { fetchStartUpSteps } from './app/screens/start-up/start-up.page';
 import { BUILD_SETTINGS } from './environments/build-settings.generated';
@@ -35,7 +35,8 @@ const phone = isNativePlatform()
 // action will need is fetched first, and the app starts once it is there. Fetched as each step finds it
 // missing (the start-up screen's steps, then the browser's notifications, then the questionnaire), each
 // piece waited for the main thread, which the app's start keeps busy, before its own imports were even
-// asked for; and the survey came one round of downloads after another. A phone's plugin tells of its
+// asked for; and the survey came one round of downloads after another. A tap's start also fetches what
+// keeps its screens undrawn until the survey is there, which no other start needs. A phone's plugin tells of its
 // launching action only once the app listens, so there the start goes its ordinary way.
 const keptAction = isNativePlatform() ? Promise.resolve() : getReadyForKeptAction(keptActionIds());
 
@@ -45,7 +46,9 @@ async function getReadyForKeptAction(actions: readonly string[]): Promise<void> 
   await Promise.allSettled([
     fetchStartUpSteps(),
     fetchWebLocalNotifications(),
-    ...(actions.includes('tap') ? [fetchHomePage()] : []),
+    ...(actions.includes('tap')
+      ? [fetchHomePage(), fetchTappedPromptHold(), fetchInstantSurveyOpening()]
+      : []),
   ]);
 }
 

@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import {
   APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
+  EnvironmentInjector,
   EnvironmentProviders,
   inject,
   type Provider,
@@ -10,23 +11,22 @@ import {
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import {
-  NavigationStart,
   Router,
   provideRouter,
   withDisabledInitialNavigation,
-  withPreloading,
   withRouterConfig,
 } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 import { BUILD_SETTINGS } from '../environments/build-settings.generated';
-import { HOME_PATH, QuestionnaireReadiness, RequestedHomePreloading, routes } from './app.routes';
+import { SCREENS, routes } from './app.routes';
 import { BackButtonService } from './core/back-button.service';
 import { BUILD_CONFIG } from './core/build-config';
+import { describeFailure } from './core/describe-failure';
 import { SURVEY_OPENING, type SurveyOpening } from './notifications/survey-opening';
+import { CONSOLE } from './platform/console.port';
 import { providePlatform } from './platform/provide-platform';
-import { PreparedPages } from './screens/prepared-pages';
+import { provideIdlePreloads } from './screens/provide-idle-preloads';
 import { type CatalogueSource, provideTranslation } from './screens/provide-translation';
 
 /**
@@ -43,42 +43,52 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
   ]);
 }
 
+type InstantSurveyOpeningCode = typeof import('./instant-survey-opening');
+let instantSurveyOpeningCode: InstantSurveyOpeningCode | undefined;
+
 /**
- * A survey opened from its prompt shows at once, without the page transition: the participant has
- * a few minutes to answer and tapped to answer, not to watch the screen slide in. When a prompt may
- * soon be tapped, a home screen is made ready (prepare-questionnaire.ts); when one is held ready it is
- * put on screen as the navigation to it starts (SURVEY_OPENING). Every other way onto a
- * screen keeps its transition.
+ * Fetches how a survey opened from its prompt shows at once (instant-survey-opening.ts), a chunk of its
+ * own: only the prompt code asks for it. Once it is there, SURVEY_OPENING takes it at once (main.ts
+ * fetches it ahead on a start by a tapped prompt, whose survey then opens without a round through the
+ * module loader).
  */
-function provideInstantSurveyOpening(): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    {
-      provide: SURVEY_OPENING,
-      useFactory: (): SurveyOpening => {
-        const preparedPages = inject(PreparedPages);
-        const readiness = inject(QuestionnaireReadiness);
-        return {
-          prepare: () => readiness.request(),
-          showAhead: async () => {
-            await readiness.complete();
-            preparedPages.showAhead('/' + HOME_PATH);
-          },
-          putBack: () => preparedPages.putBack(),
-        };
-      },
-    },
-    provideAppInitializer(() => {
-      const router = inject(Router);
-      const navController = inject(NavController);
-      router.events.subscribe((event) => {
-        if (!(event instanceof NavigationStart) || event.navigationTrigger !== 'imperative') return;
-        const path = event.url.split(/[?#]/)[0];
-        if (path !== '/' + HOME_PATH) return;
-        if (router.currentNavigation()?.extras.state === undefined) return;
-        navController.setDirection('forward', false);
-      });
-    }),
+export async function fetchInstantSurveyOpening(): Promise<InstantSurveyOpeningCode> {
+  // The screen building it imports asked for at once beside it, not once its importer has arrived
+  // and been parsed: on a tapped prompt's start the main thread is busy by then, and the app waited.
+  const [code] = await Promise.all([
+    import('./instant-survey-opening'),
+    import('./screens/page-preparation'),
   ]);
+  instantSurveyOpeningCode ??= code;
+  return instantSurveyOpeningCode;
+}
+
+/**
+ * A survey opened from its prompt shows at once, without the page transition, and ready ahead where
+ * the app can (InstantSurveyOpening). Should its code not come, the navigation alone opens the survey.
+ */
+function provideInstantSurveyOpening(): Provider {
+  return {
+    provide: SURVEY_OPENING,
+    useFactory: (): SurveyOpening => {
+      const injector = inject(EnvironmentInjector);
+      const console = inject(CONSOLE);
+      let opening: SurveyOpening | undefined;
+      const take = ({ InstantSurveyOpening }: InstantSurveyOpeningCode): SurveyOpening =>
+        (opening = injector.get(InstantSurveyOpening));
+      const ready: Promise<SurveyOpening | undefined> = instantSurveyOpeningCode
+        ? Promise.resolve(take(instantSurveyOpeningCode))
+        : fetchInstantSurveyOpening().then(take, (error: unknown) => {
+            console.error('questionnaire preparation error: ' + describeFailure(error));
+            return undefined;
+          });
+      return {
+        prepare: () => void ready.then((ahead) => ahead?.prepare()),
+        showAhead: async () => (await ready)?.showAhead(),
+        putBack: () => opening?.putBack(),
+      };
+    },
+  };
 }
 
 /**
@@ -101,9 +111,9 @@ export const appConfig = (
       routes,
       withRouterConfig({ onSameUrlNavigation: 'reload' }),
       withDisabledInitialNavigation(),
-      withPreloading(RequestedHomePreloading),
     ),
     provideInstantSurveyOpening(),
+    provideIdlePreloads([SCREENS.settings.fetch, SCREENS.feedback.fetch]),
     // Every run of the app opens on the start-up screen, whatever address the browser reloaded: it holds
     // the registration check and the upload, and a survey in progress must not outlive its run.
     {

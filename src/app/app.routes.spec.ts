@@ -1,10 +1,11 @@
 import { Component, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, RouterPreloader, provideRouter, withPreloading } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 
-import { HOME_PATH, RequestedHomePreloading } from './app.routes';
+import { screenCode } from './app.routes';
 import { FIRST_CONTENT } from './core/page-timing';
 import { provideFakePlatform } from './platform/testing/provide-fake-platform';
+import { provideIdlePreloads } from './screens/provide-idle-preloads';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInPage {}
@@ -26,10 +27,10 @@ class ProbedPage {
   static readonly ionicElements = ['app-probe'];
 }
 
-/** A screen's loader whose answer the test gives: each call is logged, and waits for `answer`. */
-function heldLoader(name: string, log: string[], page: Type<unknown> = StandInPage) {
+/** A screen's fetch whose answer the test gives: each call is logged, and waits for `answer`. */
+function heldFetch(name: string, log: string[], page: Type<unknown> = StandInPage) {
   let answer: (outcome: 'loaded' | 'failed') => void = () => undefined;
-  const load = vi.fn(
+  const fetch = vi.fn(
     () =>
       new Promise<Type<unknown>>((resolve, reject) => {
         log.push(name);
@@ -37,16 +38,24 @@ function heldLoader(name: string, log: string[], page: Type<unknown> = StandInPa
           outcome === 'loaded' ? resolve(page) : reject(new Error(name + ' unreachable'));
       }),
   );
-  return { load, answer: (outcome: 'loaded' | 'failed') => answer(outcome) };
+  return {
+    code: screenCode(fetch),
+    fetch,
+    answer: (outcome: 'loaded' | 'failed') => answer(outcome),
+  };
 }
 
+/**
+ * The router over screens whose code comes as the test answers, settings and feedback preloaded as
+ * the app does once its first content is drawn (`drawFirstContent`).
+ */
 async function startRouter(feedbackPage: Type<unknown> = StandInPage) {
   const log: string[] = [];
   const screens = {
-    home: heldLoader(HOME_PATH, log),
-    register: heldLoader('register', log),
-    settings: heldLoader('settings', log),
-    feedback: heldLoader('feedback', log, feedbackPage),
+    home: heldFetch('home', log),
+    register: heldFetch('register', log),
+    settings: heldFetch('settings', log),
+    feedback: heldFetch('feedback', log, feedbackPage),
   };
   let drawFirstContent: () => void = () => undefined;
   const firstContent = new Promise<void>((resolve) => (drawFirstContent = resolve));
@@ -54,21 +63,17 @@ async function startRouter(feedbackPage: Type<unknown> = StandInPage) {
     providers: [
       provideFakePlatform(),
       { provide: FIRST_CONTENT, useValue: firstContent },
-      provideRouter(
-        [
-          { path: 'start-up', component: StandInPage },
-          ...Object.entries(screens).map(([path, screen]) => ({
-            path,
-            loadComponent: screen.load,
-          })),
-        ],
-        withPreloading(RequestedHomePreloading),
-      ),
+      provideRouter([
+        { path: 'start-up', component: StandInPage },
+        ...Object.entries(screens).map(([path, screen]) => ({
+          path,
+          loadComponent: screen.code.load,
+        })),
+      ]),
+      provideIdlePreloads([screens.settings.code.fetch, screens.feedback.code.fetch]),
     ],
   });
   const router = TestBed.inject(Router);
-  // Set up by the app's bootstrap, which a test bed does not run.
-  TestBed.inject(RouterPreloader).setUpPreloading();
   await router.navigateByUrl('/start-up');
   return { router, log, screens, drawFirstContent };
 }
@@ -89,13 +94,13 @@ async function preloadBoth(
   await idle();
 }
 
-/** Lets the loaders' promises and the waits for an idle moment run. */
+/** Lets the fetches' promises and the waits for an idle moment run. */
 async function idle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-describe('RequestedHomePreloading', () => {
+describe('idle preloads of the settings and feedback screens', () => {
   it('loads settings, then feedback, only once the first content is drawn, one after the other', async () => {
     const { log, screens, drawFirstContent } = await startRouter();
     await idle();
@@ -103,6 +108,8 @@ describe('RequestedHomePreloading', () => {
 
     drawFirstContent();
     await vi.waitFor(() => expect(log).toEqual(['settings']));
+    await idle();
+    expect(log).toEqual(['settings']);
 
     screens.settings.answer('loaded');
     await vi.waitFor(() => expect(log).toEqual(['settings', 'feedback']));
@@ -111,8 +118,8 @@ describe('RequestedHomePreloading', () => {
 
     // The registration screen loads when opened, the home screen when a prompt may soon be tapped.
     expect(log).toEqual(['settings', 'feedback']);
-    expect(screens.home.load).not.toHaveBeenCalled();
-    expect(screens.register.load).not.toHaveBeenCalled();
+    expect(screens.home.fetch).not.toHaveBeenCalled();
+    expect(screens.register.fetch).not.toHaveBeenCalled();
   });
 
   it('still loads feedback when the settings code could not be fetched, and settings again when opened', async () => {
@@ -160,5 +167,31 @@ describe('RequestedHomePreloading', () => {
     ProbeElement.drawAll();
     await vi.waitFor(() => expect(document.querySelector('app-probe')).toBeNull());
     expect(box.isConnected).toBe(false);
+  });
+});
+
+describe('screenCode', () => {
+  it('fetches once for any number of callers, and the loader then gives the screen itself', async () => {
+    const fetch = vi.fn(() => Promise.resolve<Type<unknown>>(StandInPage));
+    const code = screenCode(fetch);
+
+    const [first, second] = await Promise.all([code.fetch(), code.load()]);
+
+    expect([first, second]).toEqual([StandInPage, StandInPage]);
+    // At once, not a promise: the navigation takes it without a round through the module loader.
+    expect(code.load()).toBe(StandInPage);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches again after a failed fetch', async () => {
+    const fetch = vi
+      .fn<() => Promise<Type<unknown>>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce(StandInPage);
+    const code = screenCode(fetch);
+
+    await expect(code.load()).rejects.toThrow('offline');
+    expect(await code.load()).toBe(StandInPage);
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

@@ -10,16 +10,16 @@ import {
   type HomeScreenHandle,
 } from './questionnaire/home-navigation.service';
 import { HomePage } from './questionnaire/home/home.page';
-import { PreparedPages } from './screens/prepared-pages';
+import { PagePreparation } from './screens/page-preparation';
 
 @Component({ selector: 'app-stand-in', template: '' })
 class StandInPage {}
 
-/** Steps of a build after the creation (prepared-pages.ts: the first check, then the place). */
+/** Steps of a build after the creation (page-preparation.ts: the first check, then the place). */
 const BUILD_STEPS = 2;
 
 /** The screen container, as far as the preparation sees it: what it was asked to build, and what it holds. */
-class FakePreparedPages {
+class FakePagePreparation {
   readonly log: string[] = [];
   held: Type<unknown> | null = null;
   failure: Error | null = null;
@@ -61,7 +61,7 @@ const SURVEY_SCREEN: HomeScreenHandle = { getExtraState: () => undefined };
 const BUILT = ['create /home', 'step', 'step'];
 
 describe('QuestionnairePreparation', () => {
-  let pages: FakePreparedPages;
+  let pages: FakePagePreparation;
   let router: Router;
   let homeScreens: HomeNavigationService;
   let preparation: QuestionnairePreparation;
@@ -71,14 +71,14 @@ describe('QuestionnairePreparation', () => {
   beforeEach(() => {
     idle = [];
     vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
-    pages = new FakePreparedPages();
+    pages = new FakePagePreparation();
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
         provideRouter(
           ['start-up', 'home', 'settings'].map((path) => ({ path, component: StandInPage })),
         ),
-        { provide: PreparedPages, useValue: pages },
+        { provide: PagePreparation, useValue: pages },
       ],
     });
     router = TestBed.inject(Router);

@@ -2,13 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter } from 'rxjs';
 
-import { PREPARATION_IDLE_WAIT_MS } from './app.routes';
 import { nextIdleMoment } from './core/page-timing';
 import { describeFailure } from './core/describe-failure';
 import { CONSOLE } from './platform/console.port';
 import { HOME_ADDRESS, HomeNavigationService } from './questionnaire/home-navigation.service';
 import { HomePage } from './questionnaire/home/home.page';
-import { PreparedPages } from './screens/prepared-pages';
+import { PagePreparation } from './screens/page-preparation';
+
+/** How long the questionnaire's preparation waits for an idle moment at the most. */
+export const PREPARATION_IDLE_WAIT_MS = 2000;
 
 const START_UP_ADDRESS = '/start-up';
 /** Idle moments to wait at most for the home screen just left to be discarded. */
@@ -21,7 +23,7 @@ const SCREEN_GONE_TRIES = 5;
  * would cost every start its build, and the memory of a screen that mostly nobody opens.
  *
  * Asked for (`request`), it builds at the next idle moment on the start-up screen, now or once the app
- * is back there, in steps that each leave the browser free soon (prepared-pages.ts). The wish lasts
+ * is back there, in steps that each leave the browser free soon (page-preparation.ts). The wish lasts
  * until a survey is opened. A tap that comes before the build is done finishes
  * it at once (`completeNow`).
  *
@@ -33,7 +35,7 @@ const SCREEN_GONE_TRIES = 5;
 export class QuestionnairePreparation {
   private readonly router = inject(Router);
   private readonly navigation = inject(HomeNavigationService);
-  private readonly pages = inject(PreparedPages);
+  private readonly pages = inject(PagePreparation);
   private readonly console = inject(CONSOLE);
 
   /** A prompt may be tapped soon, and no survey has been opened since. */

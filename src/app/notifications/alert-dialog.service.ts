@@ -1,20 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom, race, timer } from 'rxjs';
+import { firstCatalogueLoaded } from '../core/first-catalogue';
 
-/** How long a text taken at the very start waits for the first catalogue before it takes the key. */
-const FIRST_CATALOGUE_WAIT_MS = 2000;
-
-/**
- * Resolves once the translation facility holds a catalogue, at once after the first. A text taken at the
- * very start of a run (an alert that the start's late-opening check brings up, its button labels) would
- * otherwise be the key; after a while without one it resolves anyway, and keys it is.
- */
-export async function firstCatalogueLoaded(translate: TranslateService): Promise<void> {
-  if (translate.getLangs().length > 0) return;
-  await firstValueFrom(race(translate.onLangChange, timer(FIRST_CATALOGUE_WAIT_MS)));
-}
+// Where the alerts' callers have always found it; it stands apart so that the first load has it without
+// this service.
+export { firstCatalogueLoaded };
 
 /** One button of an alert; its label is shown as given, never translated. */
 export interface AlertButton {

@@ -21,8 +21,9 @@ import { FakeDevice } from '../platform/testing/fake-device';
 import { FakeLocalNotifications } from '../platform/testing/fake-local-notifications';
 import { FakePreferences } from '../platform/testing/fake-preferences';
 import { provideFakePlatform } from '../platform/testing/provide-fake-platform';
-import { AppComponent, TAPPED_PROMPT_HOLD_MS } from './app.component';
+import { AppComponent, fetchTappedPromptHold } from './app.component';
 import { CATALOGUE_SOURCE, type CatalogueSource, provideTranslation } from './provide-translation';
+import { TAPPED_PROMPT_HOLD_MS } from './tapped-prompt-hold';
 
 const EN_URL = 'assets/languages/en.json';
 const DE_URL = 'assets/languages/de.json';
@@ -254,8 +255,10 @@ describe('AppComponent', () => {
   });
 
   describe('start by a tapped prompt', () => {
-    // The start's own navigation, then what the tap's reaction does.
-    function startByPrompt(hint: readonly string[]) {
+    // The start's own navigation, then what the tap's reaction does. The hold's code is fetched
+    // first, as main.ts does on such a start.
+    async function startByPrompt(hint: readonly string[]) {
+      await fetchTappedPromptHold();
       TestBed.configureTestingModule({
         providers: [
           provideFakePlatform(),
@@ -284,7 +287,7 @@ describe('AppComponent', () => {
       { reaction: 'opens the survey', to: '/home', state: { uuid: 'u-1' } },
       { reaction: 'warns of a late opening', to: '/start-up', state: { tooSlow: true } },
     ])('draws no screen until the reaction $reaction, then that one', async ({ to, state }) => {
-      const { router, drawn } = startByPrompt(['tap']);
+      const { router, drawn } = await startByPrompt(['tap']);
       await router.navigateByUrl('/start-up', { replaceUrl: true });
       expect(await drawn()).toBe(false);
 
@@ -294,7 +297,7 @@ describe('AppComponent', () => {
     });
 
     it('draws the screens after the longest wait when the tap leads nowhere', async () => {
-      const { router, drawn, clock } = startByPrompt(['tap']);
+      const { router, drawn, clock } = await startByPrompt(['tap']);
       await router.navigateByUrl('/start-up', { replaceUrl: true });
       clock.advance(TAPPED_PROMPT_HOLD_MS - 1);
       expect(await drawn()).toBe(false);
@@ -307,7 +310,7 @@ describe('AppComponent', () => {
     it.each([{ hint: [] }, { hint: ['snooze'] }])(
       'draws the start-up screen at once on a start by $hint',
       async ({ hint }) => {
-        const { router, drawn, clock } = startByPrompt(hint);
+        const { router, drawn, clock } = await startByPrompt(hint);
         await router.navigateByUrl('/start-up', { replaceUrl: true });
 
         expect(await drawn()).toBe(true);

@@ -8,14 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import {
-  NavigationCancel,
-  NavigationEnd,
-  NavigationError,
-  NavigationSkipped,
-  NavigationStart,
-  Router,
-} from '@angular/router';
+import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -29,7 +22,7 @@ import { AppRouterOutlet } from './app-router-outlet.component';
 import { DEVICE } from '../platform/device.port';
 import { CATALOGUE_LANGUAGES } from './provide-translation';
 import { describeFailure } from '../core/describe-failure';
-import { firstCatalogueLoaded } from '../notifications/alert-dialog.service';
+import { firstCatalogueLoaded } from '../core/first-catalogue';
 
 /** The keys of the notification texts record, in the order in which the record holds them. */
 export const NOTIFICATION_TEXT_KEYS = [
@@ -39,22 +32,16 @@ export const NOTIFICATION_TEXT_KEYS = [
   'snooze_text',
 ] as const;
 
-/**
- * How long, at the most, a start by a tapped prompt keeps its screens undrawn while the survey it opens
- * is on its way (AppComponent.holdBackForTappedPrompt).
- */
-export const TAPPED_PROMPT_HOLD_MS = 1500;
+type TappedPromptHold = typeof import('./tapped-prompt-hold');
+let tappedPromptHold: TappedPromptHold | undefined;
 
-/** The end of a navigation, whichever way it ended. */
-function isOutcome(
-  event: unknown,
-): event is NavigationEnd | NavigationCancel | NavigationError | NavigationSkipped {
-  return (
-    event instanceof NavigationEnd ||
-    event instanceof NavigationCancel ||
-    event instanceof NavigationError ||
-    event instanceof NavigationSkipped
-  );
+/**
+ * Fetches what keeps the screens undrawn on a start by a tapped prompt (tapped-prompt-hold.ts), which only
+ * such a start needs: main.ts fetches it before the app starts then, and the root view takes it at once.
+ */
+export async function fetchTappedPromptHold(): Promise<TappedPromptHold> {
+  tappedPromptHold ??= await import('./tapped-prompt-hold');
+  return tappedPromptHold;
 }
 
 /** The root view: hosts the screen router and owns the choice of language. */
@@ -97,44 +84,14 @@ export class AppComponent {
   }
 
   /**
-   * A start by a tap on a prompt, known at once where the platform keeps the action for the app's first
-   * listener: the start-up screen is created and does its work as on every start, and the tap's reaction
-   * then replaces it, by the survey or by the start-up screen with its late-opening warning. Drawn in
-   * between, the start-up screen would only hold the survey back (its layout and paint come first) and
-   * flash by. So no screen is laid out or drawn until a navigation other than the start's own has ended
-   * and the screen it created, if any, has entered; for TAPPED_PROMPT_HOLD_MS at the most (a tap whose
-   * prompt is gone leads nowhere).
+   * A start by a tap on a prompt draws no screen until the survey it opens is there
+   * (tapped-prompt-hold.ts). Its code is there when main.ts fetched it ahead; should that fetch have
+   * failed, the screens are drawn as on any start, since a hold that set in late could hide a survey
+   * already shown.
    */
   private holdBackForTappedPrompt(): void {
-    if (!this.localNotifications.launchActionHint().includes('tap')) return;
-    const host: HTMLElement = this.host.nativeElement;
-    // On the element itself, not through a binding: shown again in the very task in which Ionic makes
-    // the survey's screen visible, not at the change detection after it, a frame later.
-    host.style.display = 'none';
-    const pages = (): Element[] => [...(host.querySelector('ion-router-outlet')?.children ?? [])];
-    let startsOwn: number | undefined;
-    let startPages: Element[] = [];
-    const events = this.router.events.subscribe((event) => {
-      if (event instanceof NavigationStart) startsOwn ??= event.id;
-      if (!isOutcome(event)) return;
-      if (event.id === startsOwn) {
-        startPages = pages();
-        return;
-      }
-      events.unsubscribe();
-      // A screen that the navigation created enters through Ionic's transition, which makes it
-      // invisible once more until it has run: shown before that, it would flash and vanish again.
-      const entering =
-        event instanceof NavigationEnd ? pages().find((page) => !startPages.includes(page)) : null;
-      if (entering) entering.addEventListener('ionViewDidEnter', release, { once: true });
-      else release();
-    });
-    const cancelTimer = this.clock.setTimeout(() => release(), TAPPED_PROMPT_HOLD_MS);
-    const release = (): void => {
-      cancelTimer();
-      events.unsubscribe();
-      host.style.removeProperty('display');
-    };
+    if (!tappedPromptHold || !this.localNotifications.launchActionHint().includes('tap')) return;
+    tappedPromptHold.holdBackForTappedPrompt(this.host.nativeElement, this.router, this.clock);
   }
 
   /**

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 
-import { PreparedPages, SHOWN_AHEAD_CLASS } from './prepared-pages';
+import { PagePreparation, SHOWN_AHEAD_CLASS } from './page-preparation';
 import { BlankPage, type ScreenHarness, startScreens } from './testing/screen-harness';
 
 let built: PreparedTestPage[] = [];
@@ -40,14 +40,14 @@ const routes = [
   { path: 'failing-check', component: FailingCheckPage },
 ];
 
-describe('PreparedPages', () => {
+describe('PagePreparation', () => {
   let harness: ScreenHarness;
-  let pages: PreparedPages;
+  let pages: PagePreparation;
 
   beforeEach(async () => {
     built = [];
     harness = await startScreens({ routes });
-    pages = TestBed.inject(PreparedPages);
+    pages = TestBed.inject(PagePreparation);
     await harness.navigate('/start-up');
   });
 

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+// A named import, not a dynamic one of the whole index: that would keep every export of Ionic's index
+// (gestures, the menu controller, ...) in the first load, which shares the index's module.
+import { createAnimation } from '@ionic/core/components';
 
 import { describeFailure } from '../../core/describe-failure';
 import { CONSOLE } from '../../platform/console.port';
 
-type IndicatorCode = readonly [
-  typeof import('@ionic/core/components/ion-loading.js'),
-  typeof import('@ionic/core/components'),
-];
+type IndicatorCode = typeof import('@ionic/core/components/ion-loading.js');
 
 /** A loading indicator that is on screen or on its way there. */
 export interface OpenIndicator {
@@ -36,7 +36,7 @@ export class SendIndicatorService {
    * that.
    */
   async open(message: string): Promise<OpenIndicator> {
-    const [{ defineCustomElement }, { createAnimation }] = await this.loadCode();
+    const { defineCustomElement } = await this.loadCode();
     defineCustomElement();
     const indicator = document.createElement('ion-loading');
     // As Ionic's controller makes one: hidden until presented, and known to come from code, not markup.
@@ -72,10 +72,7 @@ export class SendIndicatorService {
   }
 
   private loadCode(): Promise<IndicatorCode> {
-    this.code ??= Promise.all([
-      import('@ionic/core/components/ion-loading.js'),
-      import('@ionic/core/components'),
-    ] as const).catch((error: unknown) => {
+    this.code ??= import('@ionic/core/components/ion-loading.js').catch((error: unknown) => {
       // Not kept: the next press tries again (the chunk may come back with the network).
       this.code = undefined;
       throw error;

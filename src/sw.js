@@ -42,6 +42,12 @@ function addRoutes(event) {
   });
   // The page itself races (a new build's page must reach an open browser); its files come straight
   // from this build's cache without waking the worker, and from the network where the cache has none.
+  // Scripts answered from the cache as they are stored also keep the browser's compiled code beside
+  // them: the first start that runs them from here makes it (about 50 ms at 4x for the main script,
+  // on that start's path, as the install cannot: Chromium compiles stored scripts there as classic
+  // ones, which a module is not), and every later start reads it. A copy made in the fetch handler
+  // carries none: measured at 4x, the first closed-app tap after the install 388 -> 322 ms, every
+  // later one 300 -> 365 ms; so scripts are answered from the cache as they are stored.
   routes.push({
     condition: { urlPattern: ownFiles, requestMode: 'navigate' },
     source: 'race-network-and-fetch-handler',

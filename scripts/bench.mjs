@@ -827,12 +827,33 @@ async function settleBeforeTap(context, page, rate) {
  * Taps a survey notification in the device panel (a real pointer, through Playwright) at `rate`
  * throttling and gives { drawnMs, firstSeenMs } for block 1. The prompt arrives a few seconds after the
  * page has loaded, and the app has gone idle by the time it is tapped, as on a phone. With `closed`,
- * the app is closed first, so that the tap starts it (a new document) with the prompt's action.
+ * the app is closed first, so that the tap starts it (a new document) with the prompt's action. The
+ * first start whose scripts come from the app-shell worker's cache is the one on which Chromium makes
+ * their code cache (a task of about 50 ms at 4x); with `startedBefore`, the app has been started from
+ * that cache once before the tap, as it has for every tap after a participant's first.
  */
-export async function tapToQuestionnaire(browser, url, token, rate, { closed = false } = {}) {
+export async function tapToQuestionnaire(
+  browser,
+  url,
+  token,
+  rate,
+  { closed = false, startedBefore = false } = {},
+) {
   const { context, page } = await devPage(browser, url, token);
   try {
     await page.goto(url);
+    if (startedBefore) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((ok) =>
+          navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+        );
+      });
+      await page.reload({ waitUntil: 'load' });
+      // The code cache is written once the scripts have run.
+      await page.waitForTimeout(1000);
+    }
     await deliverTestNotification(page);
     await page.waitForTimeout(300);
     if (closed) {
@@ -1529,11 +1550,19 @@ async function main() {
         measure: (rate) => tapToQuestionnaire(browser, dev.url, token, rate),
         goal: (median) => [median < GOALS.tapToBlockOneMs, `< ${GOALS.tapToBlockOneMs} ms`],
       },
-      {
+      ...[
+        { key: 'coldTapToBlockOne', label: 'Tap, app closed, to block 1', startedBefore: false },
+        {
+          key: 'coldTapLaterToBlockOne',
+          label: 'Tap, closed, later start',
+          startedBefore: true,
+        },
+      ].map(({ key, label, startedBefore }) => ({
         part: 'coldTap',
-        key: 'coldTapToBlockOne',
-        label: 'Tap, app closed, to block 1',
-        measure: (rate) => tapToQuestionnaire(browser, dev.url, token, rate, { closed: true }),
+        key,
+        label,
+        measure: (rate) =>
+          tapToQuestionnaire(browser, dev.url, token, rate, { closed: true, startedBefore }),
         goal: (median, rate) =>
           rate === 4
             ? [
@@ -1541,7 +1570,7 @@ async function main() {
                 `<= ${GOALS.coldTapRatio.toFixed(2)}x the starter's FCP 4x, ${ms(figures.starterFcp4xMs)}`,
               ]
             : null,
-      },
+      })),
       ...[3, 2].map((next) => ({
         part: 'save',
         key: `saveToBlock${next}_`,

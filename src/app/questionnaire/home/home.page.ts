@@ -8,7 +8,6 @@ import {
   signal,
   ViewChild,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewDidEnter } from '@ionic/angular';
@@ -39,6 +38,7 @@ import { OptionButtonComponent } from '../option-button/option-button.component'
 import type { MultiChoiceQuestion } from '../question.model';
 import { SingleChoiceWithFreeInputComponent } from '../single-choice-with-free-input/single-choice-with-free-input.component';
 import { SingleChoiceComponent } from '../single-choice/single-choice.component';
+import { TemplateOutlet } from './template-outlet.directive';
 
 export type PageForm = FormGroup<{
   parentActivity: FormControl<string>;
@@ -68,7 +68,7 @@ let nextScreenId = 0;
     IonButton,
     IonContent,
     IonInput,
-    NgTemplateOutlet,
+    TemplateOutlet,
     OptionButtonComponent,
     ReactiveFormsModule,
     SingleChoiceComponent,

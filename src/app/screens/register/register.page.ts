@@ -1,5 +1,4 @@
-import { NgComponentOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, type Type, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   type AbstractControl,
@@ -62,7 +61,7 @@ function codeLength(control: AbstractControl<string>): ValidationErrors | null {
 /** Where a participant enters the study's participant code, once, to receive a token and a schedule. */
 @Component({
   selector: 'app-register',
-  imports: [IonButton, IonContent, IonInput, NgComponentOutlet, ReactiveFormsModule, TranslatePipe],
+  imports: [IonButton, IonContent, IonInput, ReactiveFormsModule, TranslatePipe],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -92,8 +91,6 @@ export class RegisterPage {
 
   /** A registration is under way, from the press until its outcome is settled. */
   readonly registering = signal(false);
-  /** The developer tools' "skip" control, once its code is loaded (developer builds only). */
-  protected readonly skipControl = signal<Type<unknown> | null>(null);
 
   protected readonly canSend = toSignal(
     this.registerForm.statusChanges.pipe(map((status) => status === 'VALID')),
@@ -104,8 +101,14 @@ export class RegisterPage {
     // Loaded by hand rather than with @defer, whose runtime would otherwise join the app's first load.
     // Written out here, not in a method, so that a release build drops the import with the condition.
     if ((typeof DEV_TOOLS === 'undefined' || DEV_TOOLS) && !this.prod) {
-      void import('../dev-tools/register-skip.component').then(
-        ({ RegisterSkipComponent }) => this.skipControl.set(RegisterSkipComponent),
+      // The developer tools' "skip" control, at the foot of the screen once its code is there.
+      const injector = inject(Injector);
+      void Promise.all([
+        import('../dev-tools/register-skip.component'),
+        import('../dev-tools/show-at-foot'),
+      ]).then(
+        ([{ RegisterSkipComponent }, { showAtFoot }]) =>
+          showAtFoot(RegisterSkipComponent, injector),
         (error: unknown) => this.console.error('developer tools error: ' + describeFailure(error)),
       );
     }

@@ -1,12 +1,9 @@
-import { NgComponentOutlet } from '@angular/common';
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   Injector,
-  type Type,
   inject,
-  signal,
 } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -60,7 +57,7 @@ const DEV_PANEL_IDLE_WAIT_MS = 500;
 /** Where the app opens and returns to: greeting, guidance, and the way to the other screens. */
 @Component({
   selector: 'app-start-up',
-  imports: [IonContent, NgComponentOutlet, TranslatePipe],
+  imports: [IonContent, TranslatePipe],
   // The buttons' ion-ripple-effect elements: defined by hand, once the first content is drawn.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './start-up.page.html',
@@ -91,8 +88,6 @@ export class StartUpPage implements ViewWillEnter {
     : fetchStartUpSteps()
   ).then(({ StartUpSteps }) => this.injector.get(StartUpSteps));
   private sending?: Promise<void>;
-  /** The developer panel at the foot of the screen, once its code is loaded (developer builds only). */
-  protected readonly devPanel = signal<Type<unknown> | null>(null);
 
   constructor() {
     this.devLog.log('START-UP on init');
@@ -112,13 +107,14 @@ export class StartUpPage implements ViewWillEnter {
     // Written out here, not in a method, so that a release build drops the import with the condition.
     // Shown at the next idle moment, not with the screen: built at once, its buttons shared the frames
     // of whatever came with the screen (the thanks after a survey, say), which a release build, with
-    // no panel, shows alone.
+    // no panel, shows alone. It goes at the foot of the screen.
     if ((typeof DEV_TOOLS === 'undefined' || DEV_TOOLS) && !this.prod) {
       void Promise.all([
         import('../dev-tools/dev-panel.component'),
+        import('../dev-tools/show-at-foot'),
         nextIdleMoment(DEV_PANEL_IDLE_WAIT_MS),
       ]).then(
-        ([{ DevPanelComponent }]) => this.devPanel.set(DevPanelComponent),
+        ([{ DevPanelComponent }, { showAtFoot }]) => showAtFoot(DevPanelComponent, this.injector),
         (error: unknown) => this.console.error('developer panel error: ' + describeFailure(error)),
       );
     }

@@ -603,6 +603,17 @@ export async function settledMemory(browser, url, token, rate) {
   }
 }
 
+/** Waits until the app-shell worker controls `page`. */
+async function workerInControl(page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((ok) =>
+      navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+    );
+  });
+}
+
 /**
  * A repeat load of `url` online at `rate` throttling: a first load, then once the app-shell worker has
  * taken over (with `worker`) or with workers blocked (the HTTP cache alone), the first contentful paint
@@ -617,13 +628,7 @@ export async function repeatLoad(browser, url, token, rate, { worker, newPage = 
     let page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
     if (worker) {
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (navigator.serviceWorker.controller) return;
-        await new Promise((ok) =>
-          navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
-        );
-      });
+      await workerInControl(page);
     }
     await page.waitForTimeout(500);
     if (newPage) {
@@ -843,13 +848,7 @@ export async function tapToQuestionnaire(
   try {
     await page.goto(url);
     if (startedBefore) {
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (navigator.serviceWorker.controller) return;
-        await new Promise((ok) =>
-          navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
-        );
-      });
+      await workerInControl(page);
       await page.reload({ waitUntil: 'load' });
       // The code cache is written once the scripts have run.
       await page.waitForTimeout(1000);

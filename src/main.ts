@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig, fetchInstantSurveyOpening } from './app/app.config';
-import { fetchHomePage } from './app/app.routes';
+import { SCREENS } from './app/app.routes';
 import { registerWebAppShellWorker } from './app/platform/web/web-app-shell-worker';
 import { isNativePlatform } from './app/platform/native-platform';
 import { fetchWebLocalNotifications } from './app/platform/web/deferred-web-local-notifications';
@@ -36,8 +36,8 @@ const phone = isNativePlatform()
 // missing (the start-up screen's steps, then the browser's notifications, then the questionnaire), each
 // piece waited for the main thread, which the app's start keeps busy, before its own imports were even
 // asked for; and the survey came one round of downloads after another. A tap's start also fetches what
-// keeps its screens undrawn until the survey is there, which no other start needs. A phone's plugin tells of its
-// launching action only once the app listens, so there the start goes its ordinary way.
+// keeps its screens undrawn until the survey is there, which no other start needs. A phone's plugin
+// tells of its launching action only once the app listens, so there the start goes its ordinary way.
 const keptAction = isNativePlatform() ? Promise.resolve() : getReadyForKeptAction(keptActionIds());
 
 async function getReadyForKeptAction(actions: readonly string[]): Promise<void> {
@@ -47,7 +47,7 @@ async function getReadyForKeptAction(actions: readonly string[]): Promise<void> 
     fetchStartUpSteps(),
     fetchWebLocalNotifications(),
     ...(actions.includes('tap')
-      ? [fetchHomePage(), fetchTappedPromptHold(), fetchInstantSurveyOpening()]
+      ? [SCREENS.home.fetch(), fetchTappedPromptHold(), fetchInstantSurveyOpening()]
       : []),
   ]);
 }

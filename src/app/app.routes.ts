@@ -45,11 +45,6 @@ export const SCREENS = {
   ),
 } as const;
 
-/** Fetches the questionnaire's screen (SCREENS.home). */
-export function fetchHomePage(): Promise<Type<unknown>> {
-  return SCREENS.home.fetch();
-}
-
 export const routes: Routes = [
   { path: '', redirectTo: 'start-up', pathMatch: 'full' },
   // Part of the first load: the app always opens on it, and waiting for its chunk would hold back the

@@ -2,7 +2,7 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { NavigationStart, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { HOME_PATH, fetchHomePage } from './app.routes';
+import { HOME_PATH, SCREENS } from './app.routes';
 import { describeFailure } from './core/describe-failure';
 import type { SurveyOpening } from './notifications/survey-opening';
 import { CONSOLE } from './platform/console.port';
@@ -35,7 +35,10 @@ export class QuestionnaireReadiness {
   private load(): Promise<QuestionnairePreparation | null> {
     // The home route's code too, so that the navigation of the tap finds its component there and runs
     // without a wait (the preparation's chunk has it already).
-    this.preparation ??= Promise.all([import('./prepare-questionnaire'), fetchHomePage()]).then(
+    this.preparation ??= Promise.all([
+      import('./prepare-questionnaire'),
+      SCREENS.home.fetch(),
+    ]).then(
       ([{ QuestionnairePreparation }]) => this.injector.get(QuestionnairePreparation),
       (error: unknown) => {
         // A preparation that fails costs only its time: the screen is built on the tap, as ever.

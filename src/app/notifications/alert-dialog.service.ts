@@ -1,11 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { firstCatalogueLoaded } from '../core/first-catalogue';
 
-// Where the alerts' callers have always found it; it stands apart so that the first load has it without
-// this service.
-export { firstCatalogueLoaded };
+import { firstCatalogueLoaded } from '../core/first-catalogue';
 
 /** One button of an alert; its label is shown as given, never translated. */
 export interface AlertButton {

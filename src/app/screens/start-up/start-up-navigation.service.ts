@@ -6,7 +6,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 
 import { DevLog } from '../../core/dev-log.service';
-import { type AlertButton, firstCatalogueLoaded } from '../../notifications/alert-dialog.service';
+import { firstCatalogueLoaded } from '../../core/first-catalogue';
+import type { AlertButton } from '../../notifications/alert-dialog.service';
 import { NotificationService } from '../../notifications/notification.service';
 import { CONSOLE } from '../../platform/console.port';
 import { describeFailure } from '../../core/describe-failure';
